@@ -1,0 +1,84 @@
+// Shared helpers for operations that outlive a wait: one error for a context that changed meanwhile,
+// one way to read an error's status and message, joining in-flight work, and cancellable waits.
+import { systemClock, type Clock } from './lifetime.js';
+
+export const DEFAULT_FAILURE_MESSAGE = 'This action could not be completed.';
+
+/** The account or workspace changed under a running operation; its result is dropped silently. */
+export class ContextChangedError extends Error {
+  readonly status = 409;
+
+  constructor() {
+    super('The active account or workspace changed. Please retry.');
+    this.name = 'ContextChangedError';
+  }
+}
+
+export function statusOf(error: unknown): number {
+  if (typeof error === 'object' && error !== null && 'status' in error) {
+    return Number(error.status);
+  }
+  return 0;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : DEFAULT_FAILURE_MESSAGE;
+}
+
+/**
+ * Wraps an operation so that concurrent calls join the run in flight, and calls after a successful
+ * run complete at once with its result. A failed run is forgotten, so the next call tries again.
+ */
+export function singleFlight<T>(operation: () => Promise<T>): () => Promise<T> {
+  let run: Promise<T> | undefined;
+  return () => {
+    if (run === undefined) {
+      const attempt = Promise.resolve().then(operation);
+      run = attempt;
+      attempt.catch(() => {
+        if (run === attempt) run = undefined;
+      });
+    }
+    return run;
+  };
+}
+
+/** Ends the wait (not the operation) with the signal's reason as soon as the signal is raised. */
+export function abortable<T>(operation: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (signal === undefined) return operation;
+  if (signal.aborted) {
+    operation.catch(() => {});
+    return Promise.reject(signal.reason as Error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    operation.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Completes after `ms` or as soon as the signal is raised, whichever is first; never fails. */
+export function cancellableWait(ms: number, signal?: AbortSignal, clock: Clock = systemClock): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const finish = (): void => {
+      clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', finish);
+      resolve();
+    };
+    const timer = clock.setTimeout(finish, ms);
+    signal?.addEventListener('abort', finish, { once: true });
+  });
+}
