@@ -5,10 +5,15 @@ import { ensureDependencies, root, run } from './dependencies.mjs';
 
 ensureDependencies();
 
+// With arguments, only the test files whose path contains one of them run (a quick loop while
+// working); without, the whole tree is type checked, linted and format checked first.
+const only = process.argv.slice(2);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-run(bin('eslint'), ['--max-warnings=0', '.']);
-run(bin('prettier'), ['--check', '--log-level=warn', '.']);
+if (only.length === 0) {
+  run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  run(bin('eslint'), ['--max-warnings=0', '.']);
+  run(bin('prettier'), ['--check', '--log-level=warn', '.']);
+}
 
 const roots = ['app', 'simulation', 'test', 'scripts', 'bench'];
 const files = roots
@@ -23,6 +28,5 @@ const files = roots
   .map((name) => relative(root, join(root, name)))
   .sort();
 
-const only = process.argv.slice(2);
 const selected = only.length > 0 ? files.filter((name) => only.some((part) => name.includes(part))) : files;
 run(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', ...selected]);
