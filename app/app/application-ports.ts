@@ -1,0 +1,188 @@
+// What the composition uses of each service: the members it calls, no more. Every service slot may
+// be absent, so the composition runs with whichever services exist.
+import type { Settings } from '../contracts/settings.js';
+import type { SurfaceWindow } from '../platform/toolkit.js';
+
+export type EventListener = (...args: unknown[]) => void;
+
+/** The selected workspace of the loaded bootstrap. */
+export interface BootstrapView {
+  readonly organizationId: number | null;
+}
+
+/** An entry of the day agenda (meeting prompt, reminders, tray). */
+export interface AgendaEventView {
+  readonly sourceId: string;
+  readonly kind: 'meeting' | 'calendar';
+  readonly meetingUrl?: string | undefined;
+}
+
+export interface StorePort {
+  read(name: string, fallback: unknown): unknown;
+  write(name: string, value: unknown): void;
+  lock(): void;
+}
+
+export interface ApiRequest {
+  readonly method?: string | undefined;
+  readonly body?: unknown;
+  readonly signal?: AbortSignal | undefined;
+}
+
+export interface ClientPort {
+  readonly credentials: { readonly userId: number } | undefined;
+  readonly base: string;
+  api(route: string, request?: ApiRequest): Promise<unknown>;
+  dispose(): void;
+}
+
+export interface SessionSnapshotView {
+  readonly bootstrap: BootstrapView | undefined;
+  readonly sdkConfig: { readonly apiUrl?: string | undefined } | undefined;
+  readonly loadedAt: number;
+  readonly loading: boolean;
+  readonly connecting: boolean;
+  readonly restoring: boolean;
+  readonly error: string;
+}
+
+export interface SessionPort {
+  snapshot(): SessionSnapshotView;
+  loadBootstrap(organizationId?: number | null): Promise<unknown>;
+  connectCapture(): Promise<unknown>;
+  beginLogin(): Promise<unknown>;
+  shouldRestore(network: string): boolean;
+  restore(): Promise<unknown>;
+  setError(text: string): void;
+  callback(url: string): Promise<unknown>;
+  dispose(): void;
+}
+
+export interface ActiveRecordingView {
+  readonly sessionId: string | null;
+  readonly meetingId: string;
+  readonly status: string;
+  readonly localOnly: boolean;
+}
+
+export interface CapturePort {
+  readonly active: ActiveRecordingView | undefined;
+  readonly busy: boolean;
+  readonly ready: boolean;
+  readonly initializing: boolean;
+  readonly shuttingDown: boolean;
+  readonly engineRetryAt: number;
+  readonly network: string;
+  readonly permissions: Readonly<Record<string, string>>;
+  on(event: 'state' | 'meeting' | 'live-session' | 'complete', listener: EventListener): () => void;
+  snapshot(): unknown;
+  initialize(apiUrl: string): Promise<unknown>;
+  resumeLive(): Promise<unknown>;
+  recover(): Promise<unknown>;
+  fail(error: unknown): void;
+  stop(): Promise<unknown>;
+  permissionsRequest(kinds: readonly string[]): Promise<unknown>;
+  beginShutdown(): void;
+  cancelRecovery(): void;
+  shutdown(): Promise<void>;
+  finalize(): void;
+}
+
+export interface QuickCapturePort {
+  snapshot(): { readonly phase: string };
+  recent(): readonly unknown[];
+  resume(): Promise<unknown>;
+  select(reference: { readonly kind: 'meeting'; readonly id: string }): void;
+  cancel(): void;
+  dispose(): void;
+}
+
+export interface CalendarRefreshPort {
+  snapshot(): { readonly phase: string };
+  dispose(): void;
+}
+
+export interface MeetingDetailsPort {
+  snapshot(): unknown;
+  clear(): void;
+  watch(sessionId: string, meetingId?: string): void;
+}
+
+export interface NotesPort {
+  flush(): Promise<void>;
+}
+
+export interface RecorderPort {
+  stop(): Promise<void>;
+  dispose(): void;
+}
+
+export interface MeetingFocusPort {
+  tick(
+    bootstrap: BootstrapView | undefined,
+    facts: { readonly available: boolean; readonly recording: boolean },
+  ): { readonly event: AgendaEventView | undefined; readonly open: boolean; readonly changed: boolean };
+}
+
+export interface MeetingRemindersPort {
+  tick(bootstrap: BootstrapView | undefined): Promise<unknown> | void;
+}
+
+export interface LocalBackupsPort {
+  maintain(): Promise<unknown>;
+}
+
+export interface RegistrarPort {
+  dispose(): void;
+}
+
+export interface NotifyOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly onClick: () => void;
+}
+
+export interface ShellPort {
+  start(): void;
+  broadcast(snapshot: unknown): void;
+  sync(): void;
+  updateTray(bootstrap: BootstrapView | undefined, active: ActiveRecordingView | undefined): void;
+  showPanel(): void;
+  hidePanel(): void;
+  collapsePanel(): void;
+  hideCompanion(): void;
+  openWeb(route: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  notify(options: NotifyOptions): boolean;
+  clearNotifications(): void;
+  stopShortcuts(): void;
+  attention(): void;
+  agenda(entry: { readonly id: string; readonly kind: 'meeting' | 'calendar' }): void;
+  readonly mode: 'expanded' | 'collapsed' | 'hidden';
+  readonly visible: boolean;
+  supportedNotifications(): boolean;
+  activate(): void;
+  confirmQuit(): Promise<boolean>;
+  startupError(): void;
+  dispose(): void;
+  readonly trusted: ReadonlySet<number>;
+  readonly fileUrl: string;
+  previewWindows(): { readonly panel: SurfaceWindow | undefined; readonly widget: SurfaceWindow | undefined };
+}
+
+export interface ShellOptions {
+  readonly root: string;
+  readonly platform: NodeJS.Platform;
+  readonly simulation: boolean;
+  readonly webBase: string;
+  readonly getSettings: () => Settings;
+  readonly getStore: () => StorePort | undefined;
+  readonly isConnecting: () => boolean;
+  readonly isQuitting: () => boolean;
+  readonly onReveal: () => void;
+  readonly onChange: () => void;
+  readonly onShow: () => void;
+  readonly onResume: () => void;
+  readonly onDisplayError: () => void;
+  readonly onLoadError: (error: unknown) => void;
+}

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { createMemoryToolkit } from '../platform/memory/memory-toolkit.js';
+import { settle } from '../platform/memory/test-clock.js';
+import { isLocalSimulationAddress, readRunModes, runEntry, SIMULATION_ADDRESS_ERROR } from './entry.js';
+
+const LOCAL = 'http://127.0.0.1:4100';
+
+describe('entry step', () => {
+  it('reads the run modes, which installed builds ignore', () => {
+    const both = { VOXTELLA_DEMO: '1', VOXTELLA_SIMULATION: '1' };
+    assert.deepEqual(readRunModes(both, false), { demo: true, simulation: true });
+    assert.deepEqual(readRunModes(both, true), { demo: false, simulation: false });
+    assert.deepEqual(readRunModes({ VOXTELLA_DEMO: 'true', VOXTELLA_SIMULATION: '0' }, false), {
+      demo: false,
+      simulation: false,
+    });
+  });
+
+  it('accepts only a bare loopback origin with a port as simulation address', () => {
+    const cases: readonly (readonly [string | undefined, boolean])[] = [
+      [LOCAL, true],
+      ['http://127.0.0.1:65535', true],
+      ['http://127.0.0.1:4100/', false],
+      ['http://localhost:4100', false],
+      ['https://127.0.0.1:4100', false],
+      ['http://127.0.0.1', false],
+      ['http://127.0.0.1:0', false],
+      ['http://127.0.0.1:99999', false],
+      ['http://127.0.0.1:4100?x=1', false],
+      [undefined, false],
+    ];
+    for (const [value, expected] of cases)
+      assert.equal(isLocalSimulationAddress(value), expected, String(value));
+  });
+
+  it('stops a simulation start on a non-local address before building anything', async () => {
+    for (const env of [
+      { VOXTELLA_SIMULATION: '1', VOXTELLA_API_URL: 'http://localhost:4100', VOXTELLA_WEB_URL: LOCAL },
+      { VOXTELLA_SIMULATION: '1', VOXTELLA_API_URL: LOCAL, VOXTELLA_WEB_URL: `${LOCAL}/` },
+    ]) {
+      const toolkit = createMemoryToolkit();
+      await assert.rejects(runEntry({ toolkit, root: '/app', env }), { message: SIMULATION_ADDRESS_ERROR });
+      assert.equal(toolkit.app.listenerCount('before-quit'), 0);
+    }
+  });
+
+  it('uses isolated temporary profiles in simulation and demo modes, demo winning', async () => {
+    const cases: readonly (readonly [Record<string, string>, string, string])[] = [
+      [
+        { VOXTELLA_SIMULATION: '1', VOXTELLA_API_URL: LOCAL, VOXTELLA_WEB_URL: LOCAL },
+        'voxtella-integrated-demo',
+        'VOXTELLA Demo',
+      ],
+      [{ VOXTELLA_DEMO: '1' }, 'voxtella-preview', 'VOXTELLA'],
+      [
+        { VOXTELLA_DEMO: '1', VOXTELLA_SIMULATION: '1', VOXTELLA_API_URL: LOCAL, VOXTELLA_WEB_URL: LOCAL },
+        'voxtella-preview',
+        'VOXTELLA Demo',
+      ],
+    ];
+    for (const [env, directory, name] of cases) {
+      const toolkit = createMemoryToolkit({ tempDirectory: '/tmp/entry-test' });
+      const application = await runEntry({ toolkit, root: '/app', env, log: () => {} });
+      assert.equal(toolkit.app.getPath('userData'), join('/tmp/entry-test', directory));
+      assert.equal(toolkit.app.name, name);
+      await application?.dispose();
+    }
+  });
+
+  it('quits without starting for an installer event or when another instance holds the lock', async () => {
+    for (const toolkit of [
+      createMemoryToolkit({ installerEvent: true }),
+      createMemoryToolkit({ instanceLock: () => Promise.resolve(false) }),
+    ]) {
+      assert.equal(await runEntry({ toolkit, root: '/app', env: {} }), undefined);
+      assert.equal(toolkit.app.exitCode, 0);
+      assert.equal(toolkit.app.listenerCount('second-instance'), 0);
+    }
+  });
+
+  it('starts the application once the platform is ready', async () => {
+    const toolkit = createMemoryToolkit();
+    const application = await runEntry({ toolkit, root: '/app', env: {}, log: () => {} });
+    await settle();
+    assert.equal(application?.isStarted(), false);
+    toolkit.app.ready();
+    await settle();
+    assert.equal(application?.isStarted(), true);
+    await application?.dispose();
+  });
+});
