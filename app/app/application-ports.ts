@@ -38,7 +38,9 @@ export interface ClientPort {
 
 export interface SessionSnapshotView {
   readonly bootstrap: BootstrapView | undefined;
-  readonly sdkConfig: { readonly apiUrl?: string | undefined } | undefined;
+  readonly sdkConfig:
+    | { readonly apiUrl?: string | undefined; readonly liveTranscriptionEnabled?: boolean | undefined }
+    | undefined;
   readonly loadedAt: number;
   readonly loading: boolean;
   readonly connecting: boolean;
@@ -139,7 +141,12 @@ export interface RegistrarPort {
 export interface NotifyOptions {
   readonly title: string;
   readonly body: string;
+  readonly silent?: boolean | undefined;
+  /** Notifications with an identifier replace an earlier one with the same identifier. */
+  readonly id?: string | undefined;
   readonly onClick: () => void;
+  /** The system refused to show the notification. */
+  readonly onFailed?: (() => void) | undefined;
 }
 
 export interface ShellPort {

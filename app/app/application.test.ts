@@ -7,6 +7,7 @@ import type {
   CapturePort,
   ClientPort,
   EventListener,
+  NotifyOptions,
   QuickCapturePort,
   RecorderPort,
   SessionPort,
@@ -20,6 +21,7 @@ import {
   isAudioOnlySupported,
   OPEN_FROM_CALLING_APP_TEXT,
   PROVIDER_UNAVAILABLE_TEXT,
+  REMINDER_NOTIFICATIONS_TEXT,
   SESSION_EXPIRED_TEXT,
   type ServiceBuilders,
 } from './application.js';
@@ -31,6 +33,7 @@ const SESSION = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 /** Records every call made on a stand-in, by member name. */
 class Calls {
   readonly log: string[] = [];
+  readonly notifications: NotifyOptions[] = [];
   record(name: string, ...args: unknown[]): void {
     this.log.push(args.length === 0 ? name : `${name} ${JSON.stringify(args)}`);
   }
@@ -60,6 +63,7 @@ function fakeShell(calls: Calls, answers: { confirmQuit?: boolean } = {}): Shell
     openExternal: () => Promise.resolve(),
     notify: (options) => {
       calls.record('notify', options.title);
+      calls.notifications.push(options);
       return true;
     },
     clearNotifications: record('clearNotifications'),
@@ -308,6 +312,25 @@ describe('failure reporting', () => {
       ['long', new Error('x '.repeat(400)), `[VOXTELLA] long: Error ${'x '.repeat(200)}`],
     ];
     for (const [stage, error, expected] of cases) assert.equal(diagnosticLine(stage, error), expected);
+  });
+
+  it('reports a reminder the system refused to show', async () => {
+    const { application, fake } = harness({ services: allServices });
+    await application.initializeAccount();
+    let clicked = 0;
+    assert.equal(
+      application.callbacks.reminderNotification({
+        title: 'In 5 min',
+        body: 'Weekly',
+        onClick: () => (clicked += 1),
+      }),
+      true,
+    );
+    const shown = fake.calls.notifications.at(-1);
+    shown?.onClick();
+    shown?.onFailed?.();
+    assert.equal(clicked, 1);
+    assert.equal(fake.session.error, REMINDER_NOTIFICATIONS_TEXT);
   });
 
   it('reports nothing once the shutdown began', async () => {

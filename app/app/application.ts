@@ -18,6 +18,7 @@ import type {
   MeetingFocusPort,
   MeetingRemindersPort,
   NotesPort,
+  NotifyOptions,
   QuickCapturePort,
   RecorderPort,
   RegistrarPort,
@@ -61,11 +62,11 @@ export interface ServiceContext {
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
   readonly webBase: string;
+  readonly audioOnlySupported: boolean;
   readonly preferences: Preferences;
-  readonly publish: () => void;
-  readonly fail: (error: unknown) => void;
-  readonly diagnostic: (stage: string, error: unknown) => void;
+  /** The services built so far, in the fixed construction order. */
   readonly services: ServiceRefs;
+  readonly callbacks: ApplicationCallbacks;
 }
 
 export interface ServiceRefs {
@@ -151,16 +152,32 @@ export interface Application {
   readonly callbacks: ApplicationCallbacks;
 }
 
+/** The composition's operations that services receive as callbacks. */
 export interface ApplicationCallbacks {
   publish(): void;
+  updateTray(): void;
   fail(error: unknown): void;
   diagnostic(stage: string, error: unknown): void;
-  requestShutdown(): Promise<void>;
-  saveSettings(patch: unknown): Promise<void>;
-  joinAgendaEvent(event: AgendaEventView): Promise<void>;
-  hasAudioAccess(): boolean;
+  showPanel(): void;
+  collapsePanel(): void;
+  hideCompanion(): void;
+  openWeb(route: string): Promise<void>;
+  getBootstrap(): BootstrapView | undefined;
+  loadBootstrap(organizationId?: number | null): Promise<unknown>;
+  connectCapture(): Promise<unknown>;
+  beginLogin(): Promise<unknown>;
+  flushNotes(): Promise<void>;
   watch(session: string): void;
+  hasAudioAccess(): boolean;
+  joinAgendaEvent(event: AgendaEventView): Promise<void>;
+  notify(title: string, body: string, meetingId?: string): boolean;
+  reminderNotification(options: NotifyOptions): boolean;
+  runReminders(): void;
   updateMeetingFocus(): void;
+  saveSettings(patch: unknown): Promise<void>;
+  requestShutdown(): Promise<void>;
+  /** Whether the platform may now really quit. */
+  isQuitting(): boolean;
 }
 
 const EMPTY_CAPTURE = Object.freeze({
@@ -286,9 +303,7 @@ export function createApplication(options: ApplicationOptions): Application {
       calendarRefresh: refs.calendar?.snapshot() ?? { phase: 'idle' },
       quickCapture: refs.quick?.snapshot() ?? { phase: 'idle' },
       resumeMeetings: loaded !== undefined ? (refs.quick?.recent() ?? []) : [],
-      liveTranscriptionEnabled:
-        (session?.sdkConfig as { liveTranscriptionEnabled?: unknown } | undefined)
-          ?.liveTranscriptionEnabled === true,
+      liveTranscriptionEnabled: session?.sdkConfig?.liveTranscriptionEnabled === true,
       connected: loaded !== undefined,
       connecting: session?.connecting ?? false,
       restoring:
@@ -409,6 +424,15 @@ export function createApplication(options: ApplicationOptions): Application {
       },
     }) ?? false;
 
+  const reminderNotification = (reminder: NotifyOptions): boolean =>
+    shell?.notify({
+      ...reminder,
+      onFailed: () => {
+        reminder.onFailed?.();
+        fail(new Error(REMINDER_NOTIFICATIONS_TEXT));
+      },
+    }) ?? false;
+
   const saveSettings = async (patch: unknown): Promise<void> => {
     await preferences.save(patch);
     if (settings().privateMode) {
@@ -422,6 +446,34 @@ export function createApplication(options: ApplicationOptions): Application {
         .catch((error: unknown) => diagnostic('local audio cleanup', error))
         .finally(publish);
     }
+  };
+
+  const flushNotes = (): Promise<void> => refs.notes?.flush() ?? Promise.resolve();
+
+  const callbacks: ApplicationCallbacks = {
+    publish,
+    updateTray,
+    fail,
+    diagnostic,
+    showPanel,
+    collapsePanel: () => shell?.collapsePanel(),
+    hideCompanion: () => shell?.hideCompanion(),
+    openWeb: (route) => shell?.openWeb(route) ?? Promise.resolve(),
+    getBootstrap: bootstrap,
+    loadBootstrap,
+    connectCapture: () => refs.session?.connectCapture() ?? Promise.resolve(),
+    beginLogin: () => refs.session?.beginLogin() ?? Promise.resolve(),
+    flushNotes,
+    watch,
+    hasAudioAccess,
+    joinAgendaEvent,
+    notify,
+    reminderNotification,
+    runReminders,
+    updateMeetingFocus,
+    saveSettings: (patch) => saveSettings(patch),
+    requestShutdown: () => requestShutdown(),
+    isQuitting: () => quitting,
   };
 
   const requestShutdown = (): Promise<void> => {
@@ -494,11 +546,10 @@ export function createApplication(options: ApplicationOptions): Application {
     env,
     platform,
     webBase,
+    audioOnlySupported,
     preferences,
-    publish,
-    fail,
-    diagnostic,
     services: { ...refs },
+    callbacks,
   });
 
   const build = <Service>(builder: Builder<Service> | undefined): Service | undefined => builder?.(context());
@@ -585,11 +636,7 @@ export function createApplication(options: ApplicationOptions): Application {
       5000,
       outsideDemo(() => refs.capture?.recover()),
     );
-    scheduler.every(
-      'private notes',
-      5000,
-      outsideDemo(() => refs.notes?.flush()),
-    );
+    scheduler.every('private notes', 5000, outsideDemo(flushNotes));
     scheduler.every('meeting reminders', 5000, runReminders);
     scheduler.every('simulation attention', 5000, pollAttention);
     scheduler.every('agenda refresh', 5000, outsideDemo(refreshAgenda));
@@ -801,16 +848,6 @@ export function createApplication(options: ApplicationOptions): Application {
     deepLink,
     dispose: requestShutdown,
     isStarted: () => started,
-    callbacks: {
-      publish,
-      fail,
-      diagnostic,
-      requestShutdown,
-      saveSettings,
-      joinAgendaEvent,
-      hasAudioAccess,
-      watch,
-      updateMeetingFocus,
-    },
+    callbacks,
   };
 }
