@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
 import { createMemoryToolkit, type MemoryToolkit } from '../platform/memory/memory-toolkit.js';
 import { settle, TestClock } from '../platform/memory/test-clock.js';
 import type {
@@ -26,6 +29,10 @@ import {
   type ServiceBuilders,
 } from './application.js';
 import { ContextChangedError } from './context.js';
+
+const profiles = mkdtempSync(join(tmpdir(), 'voxtella-application-'));
+after(() => rmSync(profiles, { recursive: true, force: true }));
+let profileCount = 0;
 
 const MEETING = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const SESSION = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -238,7 +245,8 @@ function harness(
     shell?: boolean;
   } = {},
 ): Harness {
-  const toolkit = createMemoryToolkit();
+  profileCount += 1;
+  const toolkit = createMemoryToolkit({ userDataDirectory: join(profiles, `profile-${profileCount}`) });
   const clock = new TestClock();
   const lines: string[] = [];
   const fake = fakes();
@@ -471,7 +479,10 @@ describe('quit and shutdown', () => {
   });
 
   it('shuts down with every service absent', async () => {
-    const { application, toolkit, lines, clock } = harness({ shell: false });
+    const { application, toolkit, lines, clock } = harness({
+      shell: false,
+      services: () => ({ store: undefined }),
+    });
     await application.start();
     await clock.advance(30_000);
     await application.dispose();

@@ -2,10 +2,12 @@
 // callbacks, publishes the state to the display surfaces, routes application links, runs the
 // background jobs and orders the quit. All domain state lives in the services; every service
 // reference may be absent and is checked at each use.
+import { join } from 'node:path';
 import { meetingId, isUuid, isMeetingLinkHost, sessionId } from '../contracts/identity.js';
 import type { Settings } from '../contracts/settings.js';
 import { isRecord } from '../contracts/validation.js';
 import { setLaunchAtLogin } from '../lib/login-item.js';
+import { SessionStore } from '../lib/session-store.js';
 import type { DesktopToolkit, PreventableEvent } from '../platform/toolkit.js';
 import type {
   AgendaEventView,
@@ -37,6 +39,7 @@ import {
 } from './context.js';
 import { Lifetime, type Clock } from './lifetime.js';
 import { Preferences } from './preferences.js';
+import { PreviewStore } from './preview-store.js';
 import { ShutdownCoordinator } from './shutdown-coordinator.js';
 
 export const APPLICATION_SCHEME = 'ai.voxtella.desktop';
@@ -104,6 +107,12 @@ export interface ServiceBuilders {
     ((context: ServiceContext, snapshot: () => ApplicationState) => RegistrarPort) | undefined;
 }
 
+/** The services as the product builds them; an option may replace any of them, or leave it absent. */
+const PRODUCT_SERVICES: ServiceBuilders = {
+  store: ({ demo, toolkit }) =>
+    demo ? new PreviewStore() : new SessionStore(join(toolkit.app.getPath('userData'), 'session-cache')),
+};
+
 export interface ApplicationOptions {
   readonly toolkit: DesktopToolkit;
   /** Where the panel page, the assets and, in development, the built audio helper live. */
@@ -115,6 +124,7 @@ export interface ApplicationOptions {
   readonly clock?: Clock | undefined;
   readonly now?: (() => number) | undefined;
   readonly shellFactory?: ((options: ShellOptions) => ShellPort) | undefined;
+  /** Replaces product services; a member given as undefined leaves that service absent. */
   readonly services?: ServiceBuilders | undefined;
   /** Where warning lines go; the process's standard error by default. */
   readonly log?: ((line: string) => void) | undefined;
@@ -237,7 +247,7 @@ export function createApplication(options: ApplicationOptions): Application {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const builders = options.services ?? {};
+  const builders: ServiceBuilders = { ...PRODUCT_SERVICES, ...options.services };
   const app = toolkit.app;
 
   let quitting = false;

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { createMemoryToolkit } from '../platform/memory/memory-toolkit.js';
 import { settle } from '../platform/memory/test-clock.js';
 import { isLocalSimulationAddress, readRunModes, runEntry, SIMULATION_ADDRESS_ERROR } from './entry.js';
 
 const LOCAL = 'http://127.0.0.1:4100';
+const temp = mkdtempSync(join(tmpdir(), 'voxtella-entry-'));
+after(() => rmSync(temp, { recursive: true, force: true }));
 
 describe('entry step', () => {
   it('reads the run modes, which installed builds ignore', () => {
@@ -61,9 +65,9 @@ describe('entry step', () => {
       ],
     ];
     for (const [env, directory, name] of cases) {
-      const toolkit = createMemoryToolkit({ tempDirectory: '/tmp/entry-test' });
+      const toolkit = createMemoryToolkit({ tempDirectory: temp });
       const application = await runEntry({ toolkit, root: '/app', env, log: () => {} });
-      assert.equal(toolkit.app.getPath('userData'), join('/tmp/entry-test', directory));
+      assert.equal(toolkit.app.getPath('userData'), join(temp, directory));
       assert.equal(toolkit.app.name, name);
       await application?.dispose();
     }
@@ -81,7 +85,7 @@ describe('entry step', () => {
   });
 
   it('starts the application once the platform is ready', async () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ userDataDirectory: join(temp, 'ready') });
     const application = await runEntry({ toolkit, root: '/app', env: {}, log: () => {} });
     await settle();
     assert.equal(application?.isStarted(), false);

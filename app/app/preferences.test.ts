@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_SETTINGS, type Settings } from '../contracts/settings.js';
 import { setLaunchAtLogin } from '../lib/login-item.js';
+import { SessionStore } from '../lib/session-store.js';
 import { createMemoryToolkit } from '../platform/memory/memory-toolkit.js';
 import { LOGIN_ITEM_REFUSED, Preferences } from './preferences.js';
 
@@ -94,6 +98,40 @@ describe('Preferences', () => {
     subject.migrate();
     assert.deepEqual(subject.snapshot(), { ...DEFAULT_SETTINGS, launchAtLogin: false, showWidget: false });
     assert.deepEqual(writes.at(-1), subject.snapshot());
+  });
+});
+
+describe('Preferences on the session store', () => {
+  it('persist the whole record as the device-level entry, readable by the next start while locked', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'voxtella-preferences-'));
+    try {
+      const open = () => {
+        const store = new SessionStore(directory);
+        return new Preferences({
+          read: () => store.read('preferences', {}),
+          write: (settings) => store.write('preferences', settings),
+          launch: () => false,
+          packaged: false,
+        });
+      };
+      await open().save({ backupRetentionDays: 30 });
+      const stored: unknown = JSON.parse(readFileSync(join(directory, 'preferences.json'), 'utf8'));
+      assert.deepEqual(stored, { ...DEFAULT_SETTINGS, backupRetentionDays: 30 });
+      const next = open();
+      next.load();
+      assert.equal(next.snapshot().backupRetentionDays, 30);
+      writeFileSync(join(directory, 'preferences.json'), '{ not json');
+      const damaged = open();
+      damaged.load();
+      assert.deepEqual(damaged.snapshot(), DEFAULT_SETTINGS);
+      assert.equal(
+        readFileSync(join(directory, 'preferences.json'), 'utf8'),
+        '{ not json',
+        'nothing is rewritten',
+      );
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });
 
