@@ -1,0 +1,142 @@
+// The command transport over page bindings. Every page of the binding gets one browser binding; the
+// page script below wraps it into the `PageTransport` and removes the raw binding from the page's
+// globals. The browser tells which page and frame called, so the sender facts never come from the
+// page. Replies travel in an envelope so that a failure reaches the page as its text alone (no stack,
+// no cause), and byte arrays keep their type in both directions.
+import { Emitter } from '../emitter.js';
+import {
+  PAGE_TRANSPORT_GLOBAL,
+  type CommandTransport,
+  type MessageListener,
+  type RequestHandler,
+  type SenderFacts,
+  type Unsubscribe,
+  type WindowRole,
+} from '../toolkit.js';
+
+export const BINDING_NAME = '__voxtellaBridge';
+export const DELIVER_NAME = '__voxtellaDeliver';
+
+const MAX_CHANNEL_LENGTH = 200;
+
+export type Envelope =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+
+/** One push as the page receives it. */
+export interface PushMessage {
+  readonly channel: string;
+  readonly payload: unknown;
+}
+
+export class ChromiumTransport implements CommandTransport {
+  readonly #handlers = new Map<string, RequestHandler>();
+  readonly #listeners: Emitter<Record<string, MessageListener>>;
+
+  constructor(onError: (error: unknown) => void) {
+    this.#listeners = new Emitter(onError);
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.#handlers.has(channel)) throw new Error(`A handler for "${channel}" already exists.`);
+    this.#handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    return this.#listeners.on(channel, listener);
+  }
+
+  /** One call of the page binding, with the facts the browser gave about its sender. */
+  async receive(sender: SenderFacts, kind: unknown, channel: unknown, args: unknown): Promise<Envelope> {
+    if (
+      (kind !== 'invoke' && kind !== 'send') ||
+      typeof channel !== 'string' ||
+      channel.length === 0 ||
+      channel.length > MAX_CHANNEL_LENGTH ||
+      !Array.isArray(args)
+    ) {
+      return { ok: false, error: 'Invalid transport message.' };
+    }
+    const values = args as unknown[];
+    if (kind === 'send') {
+      this.#listeners.emit(channel, { sender }, values[0]);
+      return { ok: true, value: undefined };
+    }
+    const handler = this.#handlers.get(channel);
+    if (handler === undefined) return { ok: false, error: `No handler registered for "${channel}".` };
+    try {
+      return { ok: true, value: await handler({ sender }, ...values) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+/**
+ * The script every document of a binding page runs first. Written as plain text, not a stringified
+ * function, so that nothing the compiler adds can leak into it.
+ */
+export function pageScript(role: WindowRole): string {
+  const audioGuard =
+    role === 'audio'
+      ? `
+  // Only microphone-class capture for the audio page: a request that asks for video is refused.
+  const media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    const getUserMedia = media.getUserMedia.bind(media);
+    Object.defineProperty(media, 'getUserMedia', {
+      value: (constraints) =>
+        constraints && constraints.video
+          ? Promise.reject(new DOMException('Video capture is not allowed.', 'NotAllowedError'))
+          : getUserMedia(constraints),
+    });
+  }`
+      : '';
+  return `(() => {
+  const call = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof call !== 'function') return;
+  delete globalThis[${JSON.stringify(BINDING_NAME)}];
+  const listeners = new Map();
+  const deliver = (batch) => {
+    for (const { channel, payload } of batch) {
+      for (const listener of Array.from(listeners.get(channel) || [])) {
+        try {
+          listener(payload);
+        } catch (error) {
+          queueMicrotask(() => { throw error; });
+        }
+      }
+    }
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_NAME)}, { value: deliver });
+  const transport = Object.freeze({
+    invoke(channel, ...args) {
+      return call('invoke', channel, args).then((reply) => {
+        if (reply && reply.ok === true) return reply.value;
+        throw new Error(reply && typeof reply.error === 'string' ? reply.error : 'The request failed.');
+      });
+    },
+    send(channel, payload) {
+      call('send', channel, [payload]).catch(() => {});
+    },
+    subscribe(channel, listener) {
+      const entry = (payload) => listener(payload);
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}, { value: transport });
+  // The application's pages never open further windows.
+  Object.defineProperty(globalThis, 'open', { value: () => null });${audioGuard}
+})();`;
+}

@@ -1,0 +1,595 @@
+// Windows are Chromium pages. The port's window operations are synchronous while the browser answers
+// asynchronously, so each window runs its browser work on one serial chain in call order; what the
+// callers read back (bounds, visibility, focus, top-most, content protection) is the state the
+// window recorded. Geometry goes through the DevTools protocol; a hidden window is moved off screen
+// (a window manager may not exist to minimise it), and the page itself always has the surface's size.
+import { resolve as resolvePath, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { Emitter, preventableEvent } from '../emitter.js';
+import type {
+  AlwaysOnTopLevel,
+  Rectangle,
+  SenderFacts,
+  SurfaceWindow,
+  WindowEvents,
+  WindowFactory,
+  WindowOptions,
+  WindowRole,
+} from '../toolkit.js';
+import type { BrowserHost } from './browser-host.js';
+import type { BrowserKind } from './launch-settings.js';
+import {
+  BINDING_NAME,
+  DELIVER_NAME,
+  pageScript,
+  type ChromiumTransport,
+  type PushMessage,
+} from './transport.js';
+
+// Far outside any screen layout, so a hidden window is never seen yet keeps rendering.
+const OFFSCREEN = -32000;
+
+export interface ChromiumWindowsOptions {
+  readonly host: BrowserHost;
+  readonly transport: ChromiumTransport;
+  /** The application's own files: pages may be loaded and navigated to only below this folder. */
+  readonly root: string;
+  readonly headless: boolean;
+  readonly onError: (error: unknown) => void;
+  /** The last window is gone. */
+  readonly onAllClosed: () => void;
+}
+
+interface BindingSource {
+  readonly page: Page;
+  readonly frame: Frame;
+}
+
+/** Whether an address is a file of the application (below `root`), query and fragment aside. */
+export function isApplicationFile(root: string, url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'file:' || (parsed.host !== '' && parsed.host !== 'localhost')) return false;
+  const path = resolvePath(fileURLToPath(parsed));
+  const base = resolvePath(root);
+  return path.startsWith(base.endsWith(sep) ? base : base + sep);
+}
+
+export class ChromiumWindows implements WindowFactory {
+  readonly #options: ChromiumWindowsOptions;
+  readonly #contexts = new Map<string, Promise<BrowserContext>>();
+  readonly #byPage = new WeakMap<Page, ChromiumWindow>();
+  readonly #live = new Set<ChromiumWindow>();
+  #focused: ChromiumWindow | undefined;
+  #nextId = 1;
+
+  constructor(options: ChromiumWindowsOptions) {
+    this.#options = options;
+  }
+
+  get root(): string {
+    return this.#options.root;
+  }
+
+  get headless(): boolean {
+    return this.#options.headless;
+  }
+
+  /** The windows that are not destroyed, oldest first. */
+  get windows(): readonly ChromiumWindow[] {
+    return Array.from(this.#live);
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    const id = this.#nextId;
+    this.#nextId += 1;
+    const window = new ChromiumWindow(this, id, options, this.#options.onError);
+    this.#live.add(window);
+    return window;
+  }
+
+  /** Focus went to another application: the focused window loses it. */
+  blurAll(): void {
+    this.#setFocus(undefined);
+  }
+
+  // Used by the windows --------------------------------------------------------------------------------
+
+  /** Opens a page for a window in the browser and storage area its role and partition call for. */
+  async openPage(window: ChromiumWindow, role: WindowRole, partition: string | undefined): Promise<Page> {
+    const context = await this.#context(role, partition);
+    const page = await context.newPage();
+    this.#byPage.set(page, window);
+    return page;
+  }
+
+  focus(window: ChromiumWindow): void {
+    this.#setFocus(window);
+  }
+
+  blur(window: ChromiumWindow): void {
+    if (this.#focused === window) this.#setFocus(undefined);
+  }
+
+  focused(window: ChromiumWindow): boolean {
+    return this.#focused === window;
+  }
+
+  forget(window: ChromiumWindow): void {
+    this.blur(window);
+    if (this.#live.delete(window) && this.#live.size === 0) this.#options.onAllClosed();
+  }
+
+  /** A browser went away: its storage areas went with it. */
+  forgetBrowser(kind: BrowserKind): void {
+    for (const key of Array.from(this.#contexts.keys())) {
+      if (key.startsWith(`${kind}:`)) this.#contexts.delete(key);
+    }
+  }
+
+  #setFocus(window: ChromiumWindow | undefined): void {
+    const previous = this.#focused;
+    if (previous === window) return;
+    this.#focused = window;
+    previous?.emitFocus(false);
+    window?.emitFocus(true);
+  }
+
+  #context(role: WindowRole, partition: string | undefined): Promise<BrowserContext> {
+    const kind: BrowserKind = role === 'audio' ? 'audio' : 'surfaces';
+    const key = `${kind}:${role}:${partition ?? ''}`;
+    let context = this.#contexts.get(key);
+    if (context === undefined) {
+      context = this.#newContext(kind, role);
+      this.#contexts.set(key, context);
+      const created = context;
+      created.then(
+        (value) => value.on('close', () => this.#contexts.get(key) === created && this.#contexts.delete(key)),
+        () => this.#contexts.get(key) === created && this.#contexts.delete(key),
+      );
+    }
+    return context;
+  }
+
+  async #newContext(kind: BrowserKind, role: WindowRole): Promise<BrowserContext> {
+    const browser = await this.#options.host.browser(kind);
+    // Every storage area is in memory only and goes with the browser.
+    const context = await browser.newContext({
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    await context.exposeBinding(
+      BINDING_NAME,
+      (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
+        this.#options.transport.receive(this.#facts(source), kind, channel, args),
+    );
+    await context.addInitScript({ content: pageScript(role) });
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      const url = request.url();
+      const allowed = url.startsWith('file:')
+        ? !request.isNavigationRequest() || isApplicationFile(this.#options.root, url)
+        : role !== 'audio' && !request.isNavigationRequest();
+      // "aborted" cancels a navigation without an error page: the document stays where it was.
+      await (allowed ? route.continue() : route.abort('aborted'));
+    });
+    if (role === 'audio') await context.routeWebSocket(/.*/, (socket) => socket.close());
+    context.on('page', (page) => {
+      // The binding opens every page itself; anything else is a popup of a page.
+      void page
+        .opener()
+        .then((opener) => (opener === null ? undefined : page.close()))
+        .catch(() => {});
+    });
+    return context;
+  }
+
+  #facts({ page, frame }: BindingSource): SenderFacts {
+    const window = this.#byPage.get(page);
+    return {
+      contentsId: window?.contentsId ?? 0,
+      isDestroyed: () => window === undefined || window.isDestroyed() || page.isClosed(),
+      get frame() {
+        return frame.isDetached() ? undefined : { topLevel: frame === page.mainFrame(), url: frame.url() };
+      },
+    };
+  }
+}
+
+/** Media permissions by role: only the audio page may capture, and never video. */
+const PERMISSIONS: Record<WindowRole, readonly (readonly [string, 'granted' | 'denied'])[]> = {
+  audio: [
+    ['microphone', 'granted'],
+    ['display-capture', 'granted'],
+    ['camera', 'denied'],
+  ],
+  surface: [
+    ['microphone', 'denied'],
+    ['display-capture', 'denied'],
+    ['camera', 'denied'],
+  ],
+};
+
+let nextContentsId = 1;
+
+export class ChromiumWindow implements SurfaceWindow {
+  readonly id: number;
+  readonly contentsId: number;
+  readonly options: WindowOptions;
+  readonly #windows: ChromiumWindows;
+  readonly #onError: (error: unknown) => void;
+  readonly #events = new Emitter<WindowEvents>();
+  #page: Promise<Page>;
+  #chain: Promise<void> = Promise.resolve();
+  #bounds: Rectangle;
+  #applied: Rectangle | undefined;
+  #visible = false;
+  #destroyed = false;
+  #alwaysOnTop: boolean;
+  #contentProtection: boolean;
+  #visibleOnAllWorkspaces = false;
+  #url: string | undefined;
+  #pushes: PushMessage[] = [];
+  #flushing = false;
+  #cdp: CDPSession | undefined;
+  #windowId: number | undefined;
+
+  constructor(
+    windows: ChromiumWindows,
+    id: number,
+    options: WindowOptions,
+    onError: (error: unknown) => void,
+  ) {
+    this.#windows = windows;
+    this.id = id;
+    this.contentsId = nextContentsId;
+    nextContentsId += 1;
+    this.options = options;
+    this.#onError = onError;
+    this.#alwaysOnTop = options.alwaysOnTop;
+    this.#contentProtection = options.contentProtection;
+    this.#bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.#page = this.#open();
+    // A failed start surfaces through `load`; nothing else waits for it.
+    this.#page.catch(() => {});
+  }
+
+  get title(): string {
+    return this.options.title;
+  }
+
+  /** The address of the last application page loaded (the page may have moved on since). */
+  get url(): string | undefined {
+    return this.#url;
+  }
+
+  /** Recorded for the toolkit that would apply it; Chromium on this system has no counterpart. */
+  get contentProtected(): boolean {
+    return this.#contentProtection;
+  }
+
+  get visibleOnAllWorkspaces(): boolean {
+    return this.#visibleOnAllWorkspaces;
+  }
+
+  on: SurfaceWindow['on'] = (event, listener) => this.#events.on(event, listener);
+
+  load(url: string): Promise<void> {
+    this.#assertAlive();
+    if (!isApplicationFile(this.#windows.root, url)) {
+      return Promise.reject(new Error('Only pages of the application can be loaded.'));
+    }
+    return this.#run(async (page) => {
+      try {
+        await page.goto(url, { waitUntil: 'load' });
+      } catch (error) {
+        if (!this.#destroyed) this.#events.emit('did-fail-load', asError(error));
+        throw error;
+      }
+      this.#url = url;
+      this.#events.emit('did-finish-load');
+    });
+  }
+
+  show(): void {
+    this.#setVisible(true);
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.#setVisible(true);
+  }
+
+  hide(): void {
+    this.#setVisible(false);
+    this.#windows.blur(this);
+  }
+
+  focus(): void {
+    if (!this.isVisible()) return;
+    this.#windows.focus(this);
+    if (!this.#windows.headless) this.#background((page) => page.bringToFront());
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventableEvent();
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#pushes = [];
+    this.#windows.forget(this);
+    this.#events.emit('closed');
+    this.#page.then((page) => page.close()).catch(() => {});
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.#windows.focused(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.#bounds, ...bounds };
+    if (
+      ![next.x, next.y, next.width, next.height].every(Number.isFinite) ||
+      next.width < 1 ||
+      next.height < 1
+    ) {
+      throw new TypeError('Window bounds must be finite, with a positive size.');
+    }
+    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
+    this.#bounds = next;
+    this.#applyGeometry();
+    if (moved) this.#events.emit('moved');
+  }
+
+  /** The bounds the browser reports for the window itself. */
+  readBounds(): Promise<Rectangle> {
+    return this.#run(async () => {
+      const { bounds } = (await this.#session().send('Browser.getWindowBounds', {
+        windowId: this.#browserWindowId(),
+      })) as { bounds: { left: number; top: number; width: number; height: number } };
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    });
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    this.#alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+
+  setContentProtection(flag: boolean): void {
+    this.#contentProtection = flag;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.#visibleOnAllWorkspaces = flag;
+  }
+
+  push(channel: string, payload: unknown): void {
+    this.#assertAlive();
+    // Copied now: the caller may change its value after the call, before the page receives it.
+    this.#pushes.push({ channel, payload: structuredClone(payload) });
+    if (!this.#flushing) void this.#flushPushes();
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    this.#assertAlive();
+    return this.#run((page) => page.evaluate(expression));
+  }
+
+  async capture(): Promise<Uint8Array> {
+    this.#assertAlive();
+    const picture = await this.#run((page) => page.screenshot({ type: 'png' }));
+    return new Uint8Array(picture.buffer, picture.byteOffset, picture.byteLength);
+  }
+
+  /** The page itself, for tests and the preview. */
+  page(): Promise<Page> {
+    return this.#run((page) => Promise.resolve(page));
+  }
+
+  // Used by the factory -----------------------------------------------------------------------------
+
+  emitFocus(focused: boolean): void {
+    this.#events.emit(focused ? 'focus' : 'blur');
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  async #open(): Promise<Page> {
+    const page = await this.#windows.openPage(this, this.options.role, this.options.partition);
+    if (this.#destroyed) {
+      await page.close();
+      throw new Error('The window was destroyed.');
+    }
+    page.on('crash', () => this.#events.emit('render-process-gone', 'crashed'));
+    page.on('close', () => this.#pageClosed(page));
+    page.on('framenavigated', (frame) => {
+      // Pre-commit refusal covers network and file navigations; anything else that slips through
+      // (another scheme) is replaced at once, so no foreign document stays in the window.
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (url !== 'about:blank' && !isApplicationFile(this.#windows.root, url)) {
+        void page.goto('about:blank').catch(() => {});
+      }
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.#cdp = cdp;
+    this.#windowId = windowId;
+    await this.#applyPermissions(cdp, page);
+    await this.#placeWindow(page);
+    return page;
+  }
+
+  async #applyPermissions(cdp: CDPSession, page: Page): Promise<void> {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId?: string };
+    };
+    const browser = page.context().browser();
+    if (browser === null || targetInfo.browserContextId === undefined) return;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      for (const [name, setting] of PERMISSIONS[this.options.role]) {
+        await session.send('Browser.setPermission', {
+          permission: { name },
+          setting,
+          browserContextId: targetInfo.browserContextId,
+        });
+      }
+    } finally {
+      await session.detach();
+    }
+  }
+
+  #pageClosed(page: Page): void {
+    if (this.#destroyed) return;
+    const browser = page.context().browser();
+    if (browser === null || !browser.isConnected()) {
+      this.#events.emit('render-process-gone', 'browser-exited');
+      this.destroy();
+      return;
+    }
+    // The user closed the window from the desktop: ask like any close request, and when a listener
+    // keeps the window, give it a new page with the same document.
+    const event = preventableEvent();
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.destroy();
+      return;
+    }
+    this.#page = this.#open();
+    this.#page.catch(() => {});
+    this.#applied = undefined;
+    const url = this.#url;
+    if (url !== undefined) this.load(url).catch((error: unknown) => this.#onError(error));
+  }
+
+  #setVisible(visible: boolean): void {
+    if (this.#destroyed || this.#visible === visible) return;
+    this.#visible = visible;
+    this.#applyGeometry();
+  }
+
+  #applyGeometry(): void {
+    if (this.#destroyed) return;
+    this.#background((page) => this.#placeWindow(page));
+  }
+
+  async #placeWindow(page: Page): Promise<void> {
+    const width = Math.max(1, Math.round(this.#bounds.width));
+    const height = Math.max(1, Math.round(this.#bounds.height));
+    const left = this.#visible ? Math.round(this.#bounds.x) : OFFSCREEN;
+    const top = this.#visible ? Math.round(this.#bounds.y) : OFFSCREEN;
+    const applied = this.#applied;
+    if (applied?.width !== width || applied.height !== height) await page.setViewportSize({ width, height });
+    if (applied?.x === left && applied.y === top && applied.width === width && applied.height === height)
+      return;
+    await this.#session().send('Browser.setWindowBounds', {
+      windowId: this.#browserWindowId(),
+      bounds: { left, top, width, height, windowState: 'normal' },
+    });
+    this.#applied = { x: left, y: top, width, height };
+  }
+
+  async #flushPushes(): Promise<void> {
+    this.#flushing = true;
+    try {
+      while (this.#pushes.length > 0 && !this.#destroyed) {
+        const batch = this.#pushes;
+        this.#pushes = [];
+        let page: Page;
+        try {
+          page = await this.#page;
+        } catch {
+          return;
+        }
+        try {
+          await page.evaluate(
+            ([name, messages]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+              if (typeof deliver === 'function') (deliver as (batch: unknown) => void)(messages);
+            },
+            [DELIVER_NAME, batch] as const,
+          );
+        } catch {
+          // The document was replaced or is still loading: a new page asks for its state itself.
+        }
+      }
+    } finally {
+      this.#flushing = false;
+    }
+  }
+
+  #run<T>(operation: (page: Page) => Promise<T>): Promise<T> {
+    const result = this.#chain.then(async () => {
+      this.#assertAlive();
+      return operation(await this.#page);
+    });
+    this.#chain = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+
+  #background(operation: (page: Page) => Promise<unknown>): void {
+    const page = this.#page;
+    this.#run(operation).catch(async (error: unknown) => {
+      // A window whose page never opened reports that once, through `load`.
+      const opened = await page.then(
+        () => true,
+        () => false,
+      );
+      if (opened && !this.#destroyed) this.#onError(error);
+    });
+  }
+
+  #session(): CDPSession {
+    if (this.#cdp === undefined) throw new Error('The window is not open yet.');
+    return this.#cdp;
+  }
+
+  #browserWindowId(): number {
+    if (this.#windowId === undefined) throw new Error('The window is not open yet.');
+    return this.#windowId;
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error('The window was destroyed.');
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
