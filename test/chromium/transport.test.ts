@@ -36,9 +36,9 @@ describe('the command transport between Chromium pages and the main service', ()
     const page = await window.page();
 
     // What the page claims about itself is just an argument; the facts come from the browser.
-    const top = (await page.evaluate(`call('facts', { topLevel: false, url: 'https://elsewhere' })`)) as {
-      value: Facts;
-    };
+    const top = await page.evaluate<{ value: Facts }>(
+      `call('facts', { topLevel: false, url: 'https://elsewhere' })`,
+    );
     assert.deepEqual(top.value, {
       contentsId: window.contentsId,
       destroyed: false,
@@ -48,13 +48,13 @@ describe('the command transport between Chromium pages and the main service', ()
     await window.load(fixtureUrl('with-frame.html'));
     const frame = page.frame({ url: /\/frame\.html$/ });
     assert.ok(frame);
-    const embedded = (await frame.evaluate(`call('facts')`)) as { value: Facts };
+    const embedded = await frame.evaluate<{ value: Facts }>(`call('facts')`);
     assert.deepEqual(embedded.value.frame, { topLevel: false, url: fixtureUrl('frame.html') });
     assert.equal(embedded.value.contentsId, window.contentsId);
 
     await page.evaluate(`location.href = 'other.html'`);
     await page.waitForURL(/other\.html$/);
-    const navigated = (await page.evaluate(`call('facts')`)) as { value: Facts };
+    const navigated = await page.evaluate<{ value: Facts }>(`call('facts')`);
     assert.deepEqual(navigated.value.frame, { topLevel: true, url: fixtureUrl('other.html') });
     window.destroy();
   });
@@ -68,8 +68,10 @@ describe('the command transport between Chromium pages and the main service', ()
       return { pcm: Uint8Array.from(block, (value) => value + 1) };
     });
 
-    const bytes = (await page.evaluate(`call('bytes', new Uint8Array([1, 2, 254])).then(({ value }) =>
-      [value.pcm instanceof Uint8Array, Array.from(value.pcm)])`)) as [boolean, number[]];
+    const bytes = await page.evaluate<
+      [boolean, number[]]
+    >(`call('bytes', new Uint8Array([1, 2, 254])).then(({ value }) =>
+      [value.pcm instanceof Uint8Array, Array.from(value.pcm)])`);
     assert.deepEqual(bytes, [true, [2, 3, 255]]);
 
     const cases: readonly [string, unknown][] = [
@@ -100,7 +102,7 @@ describe('the command transport between Chromium pages and the main service', ()
     }
     window.push('other', 'ignored');
     await page.waitForFunction(`received.length === 200`);
-    const revisions = (await page.evaluate(`received.map((item) => item.revision)`)) as number[];
+    const revisions = await page.evaluate<number[]>(`received.map((item) => item.revision)`);
     assert.deepEqual(
       revisions,
       Array.from({ length: 200 }, (_, index) => index),
