@@ -5,13 +5,11 @@ import type { BrowserKind, LaunchSettings } from './launch-settings.js';
 
 export class BrowserHost {
   readonly #settings: (kind: BrowserKind) => LaunchSettings;
-  readonly #onDisconnected: (kind: BrowserKind) => void;
   readonly #browsers = new Map<BrowserKind, Promise<Browser>>();
   #closed = false;
 
-  constructor(settings: (kind: BrowserKind) => LaunchSettings, onDisconnected: (kind: BrowserKind) => void) {
+  constructor(settings: (kind: BrowserKind) => LaunchSettings) {
     this.#settings = settings;
-    this.#onDisconnected = onDisconnected;
   }
 
   get closed(): boolean {
@@ -60,7 +58,6 @@ export class BrowserHost {
     const launched = this.#browsers.get(kind);
     browser.on('disconnected', () => {
       if (this.#browsers.get(kind) === launched) this.#browsers.delete(kind);
-      if (!this.#closed) this.#onDisconnected(kind);
     });
     if (this.#closed) {
       await browser.close();

@@ -86,7 +86,7 @@ export function createChromiumToolkit(options: ChromiumToolkitOptions): Chromium
       fakeMicrophone,
       uid: process.getuid?.(),
     });
-  const host = new BrowserHost(settings, (kind) => windows.forgetBrowser(kind));
+  const host = new BrowserHost(settings);
   const transport = new ChromiumTransport(onError);
   const notifications = new FreedesktopNotifications({ env, onError });
   const dialogs = new ChromiumDialogs({

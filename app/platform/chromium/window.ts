@@ -62,7 +62,6 @@ export function isApplicationFile(root: string, url: string): boolean {
 
 export class ChromiumWindows implements WindowFactory {
   readonly #options: ChromiumWindowsOptions;
-  readonly #contexts = new Map<string, Promise<BrowserContext>>();
   readonly #byPage = new WeakMap<Page, ChromiumWindow>();
   readonly #live = new Set<ChromiumWindow>();
   #focused: ChromiumWindow | undefined;
@@ -100,9 +99,12 @@ export class ChromiumWindows implements WindowFactory {
 
   // Used by the windows --------------------------------------------------------------------------------
 
-  /** Opens a page for a window in the browser and storage area its role and partition call for. */
-  async openPage(window: ChromiumWindow, role: WindowRole, partition: string | undefined): Promise<Page> {
-    const context = await this.#context(role, partition);
+  /**
+   * Opens a window's page. Each window gets a storage area of its own, in memory only: Chromium opens
+   * a new window for the first page of a storage area, where later pages would become tabs of it.
+   */
+  async openPage(window: ChromiumWindow, role: WindowRole): Promise<Page> {
+    const context = await this.#newContext(role === 'audio' ? 'audio' : 'surfaces', role);
     const page = await context.newPage();
     this.#byPage.set(page, window);
     return page;
@@ -125,13 +127,6 @@ export class ChromiumWindows implements WindowFactory {
     if (this.#live.delete(window) && this.#live.size === 0) this.#options.onAllClosed();
   }
 
-  /** A browser went away: its storage areas went with it. */
-  forgetBrowser(kind: BrowserKind): void {
-    for (const key of Array.from(this.#contexts.keys())) {
-      if (key.startsWith(`${kind}:`)) this.#contexts.delete(key);
-    }
-  }
-
   #setFocus(window: ChromiumWindow | undefined): void {
     const previous = this.#focused;
     if (previous === window) return;
@@ -140,25 +135,8 @@ export class ChromiumWindows implements WindowFactory {
     window?.emitFocus(true);
   }
 
-  #context(role: WindowRole, partition: string | undefined): Promise<BrowserContext> {
-    const kind: BrowserKind = role === 'audio' ? 'audio' : 'surfaces';
-    const key = `${kind}:${role}:${partition ?? ''}`;
-    let context = this.#contexts.get(key);
-    if (context === undefined) {
-      context = this.#newContext(kind, role);
-      this.#contexts.set(key, context);
-      const created = context;
-      created.then(
-        (value) => value.on('close', () => this.#contexts.get(key) === created && this.#contexts.delete(key)),
-        () => this.#contexts.get(key) === created && this.#contexts.delete(key),
-      );
-    }
-    return context;
-  }
-
   async #newContext(kind: BrowserKind, role: WindowRole): Promise<BrowserContext> {
     const browser = await this.#options.host.browser(kind);
-    // Every storage area is in memory only and goes with the browser.
     const context = await browser.newContext({
       viewport: null,
       acceptDownloads: false,
@@ -235,6 +213,7 @@ export class ChromiumWindow implements SurfaceWindow {
   #contentProtection: boolean;
   #visibleOnAllWorkspaces = false;
   #url: string | undefined;
+  #loading = 0;
   #pushes: PushMessage[] = [];
   #flushing = false;
   #cdp: CDPSession | undefined;
@@ -286,11 +265,22 @@ export class ChromiumWindow implements SurfaceWindow {
       return Promise.reject(new Error('Only pages of the application can be loaded.'));
     }
     return this.#run(async (page) => {
+      this.#loading += 1;
       try {
         await page.goto(url, { waitUntil: 'load' });
       } catch (error) {
+        // Chromium commits its error page after the failure is reported; a load that starts before
+        // that would be cut short by it.
+        await page
+          .waitForURL((address) => address.protocol === 'chrome-error:', {
+            waitUntil: 'commit',
+            timeout: 1000,
+          })
+          .catch(() => {});
         if (!this.#destroyed) this.#events.emit('did-fail-load', asError(error));
         throw error;
+      } finally {
+        this.#loading -= 1;
       }
       this.#url = url;
       this.#events.emit('did-finish-load');
@@ -427,7 +417,7 @@ export class ChromiumWindow implements SurfaceWindow {
   // -------------------------------------------------------------------------------------------------
 
   async #open(): Promise<Page> {
-    const page = await this.#windows.openPage(this, this.options.role, this.options.partition);
+    const page = await this.#windows.openPage(this, this.options.role);
     if (this.#destroyed) {
       await page.close();
       throw new Error('The window was destroyed.');
@@ -436,10 +426,15 @@ export class ChromiumWindow implements SurfaceWindow {
     page.on('close', () => this.#pageClosed(page));
     page.on('framenavigated', (frame) => {
       // Pre-commit refusal covers network and file navigations; anything else that slips through
-      // (another scheme) is replaced at once, so no foreign document stays in the window.
-      if (frame !== page.mainFrame()) return;
+      // (another scheme) is replaced at once, so no foreign document stays in the window. The error
+      // page of a failed load of our own is left to that load.
+      if (frame !== page.mainFrame() || this.#loading > 0) return;
       const url = frame.url();
-      if (url !== 'about:blank' && !isApplicationFile(this.#windows.root, url)) {
+      if (
+        url !== 'about:blank' &&
+        !url.startsWith('chrome-error:') &&
+        !isApplicationFile(this.#windows.root, url)
+      ) {
         void page.goto('about:blank').catch(() => {});
       }
     });
