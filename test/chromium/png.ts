@@ -42,7 +42,7 @@ export function decodePng(bytes: Uint8Array): DecodedPng {
   if (raw.length !== height * (stride + 1)) throw new Error('The image data has the wrong size.');
   const pixels = Buffer.alloc(height * stride);
   for (let row = 0; row < height; row += 1) {
-    const filter = raw[row * (stride + 1)];
+    const filter = raw[row * (stride + 1)] ?? -1;
     for (let column = 0; column < stride; column += 1) {
       const value = raw[row * (stride + 1) + 1 + column] ?? 0;
       const left = column >= channels ? (pixels[row * stride + column - channels] ?? 0) : 0;
@@ -67,7 +67,7 @@ export function decodePng(bytes: Uint8Array): DecodedPng {
   };
 }
 
-function predictor(filter: number | undefined, left: number, up: number, corner: number): number {
+function predictor(filter: number, left: number, up: number, corner: number): number {
   switch (filter) {
     case 0:
       return 0;
@@ -83,6 +83,6 @@ function predictor(filter: number | undefined, left: number, up: number, corner:
       return a <= b && a <= c ? left : b <= c ? up : corner;
     }
     default:
-      throw new Error(`Unknown PNG row filter ${String(filter)}.`);
+      throw new Error(`Unknown PNG row filter ${filter}.`);
   }
 }
