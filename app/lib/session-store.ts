@@ -2,7 +2,14 @@
 // identity and key, the sealed account, the per-user cache key, the plain device-level settings files,
 // and the sealing of every confidential record. No keychain is involved: the device key is protected by
 // the operating-system account's file permissions (directories 0700, files 0600).
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  randomBytes,
+  randomFillSync,
+  randomUUID,
+  timingSafeEqual,
+} from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -134,7 +141,7 @@ export class SessionStore {
     if (text.length * 3 > MAX_SEALED_TEXT_BYTES && Buffer.byteLength(text) > MAX_SEALED_TEXT_BYTES) {
       throw new StorageError(RECORD_TOO_LARGE);
     }
-    const iv = randomBytes(IV_BYTES);
+    const iv = freshIv();
     const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
     cipher.setAAD(Buffer.from(name, 'utf8'));
     const ciphertext = cipher.update(text, 'utf8');
@@ -458,6 +465,21 @@ function isStorableAccount(value: unknown): value is StorableAccount {
     Number.isSafeInteger(value['userId']) &&
     value['userId'] > 0
   );
+}
+
+// Each call into the system's random source costs about as much as sealing a small record, so
+// initialisation vectors are drawn from a pool refilled in one call; every vector is used once.
+const ivPool = Buffer.alloc(IV_BYTES * 512);
+let ivOffset = ivPool.length;
+
+function freshIv(): Buffer {
+  if (ivOffset === ivPool.length) {
+    randomFillSync(ivPool);
+    ivOffset = 0;
+  }
+  const iv = ivPool.subarray(ivOffset, ivOffset + IV_BYTES);
+  ivOffset += IV_BYTES;
+  return iv;
 }
 
 function jsonText(value: unknown): string {
