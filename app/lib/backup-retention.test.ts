@@ -39,7 +39,7 @@ function fixture(options: Partial<LocalBackupsOptions> = {}): {
   time: ManualTime;
   setting: Setting;
   changes: string[];
-  open(): LocalBackups;
+  open: () => LocalBackups;
 } {
   const store = unlockedStore(folder.next());
   const time = new ManualTime();
@@ -179,11 +179,12 @@ describe('retention by space', () => {
   });
 
   it('also frees space when the disk runs low, and stops once it no longer is', async () => {
-    let backups: LocalBackups | undefined;
+    const opened: { backups?: LocalBackups } = {};
     // Low (under 1.25 times the reserve) while both copies exist.
-    const freeSpace = (): number => (backups?.records.length === 2 ? 1.2 : 10) * RESERVE_BYTES;
+    const freeSpace = (): number => (opened.backups?.records.length === 2 ? 1.2 : 10) * RESERVE_BYTES;
     const { time, open } = fixture({ freeSpace });
-    backups = open();
+    const backups = open();
+    opened.backups = backups;
     syncedCopy(backups, 1, time.value - 2 * DAY_MS);
     const newest = syncedCopy(backups, 1, time.value - DAY_MS);
     await backups.maintain();
