@@ -90,10 +90,12 @@ describe('the command transport between Chromium pages and the main service', ()
     const window = toolkit.windows.create(surfaceOptions());
     await window.load(fixtureUrl('surface.html'));
     const page = await window.page();
-    const reports: { facts: Facts; payload: unknown }[] = [];
-    const stop = toolkit.transport.on('report', (message, payload) =>
-      reports.push({ facts: read(message.sender), payload }),
-    );
+    const reported = new Promise<{ facts: Facts; payload: unknown }>((resolve) => {
+      const stop = toolkit.transport.on('report', (message, payload) => {
+        stop();
+        resolve({ facts: read(message.sender), payload });
+      });
+    });
 
     const state = { revision: 0 };
     for (let revision = 0; revision < 200; revision += 1) {
@@ -109,13 +111,9 @@ describe('the command transport between Chromium pages and the main service', ()
     );
 
     await page.evaluate(`voxtellaTransport.send('report', { pcm: new Uint8Array([7, 8]) })`);
-    await page.waitForFunction(`true`);
-    await waitFor(() => reports.length === 1);
-    const [report] = reports;
-    assert.ok(report);
+    const report = await reported;
     assert.equal(report.facts.contentsId, window.contentsId);
     assert.ok((report.payload as { pcm: unknown }).pcm instanceof Uint8Array);
-    stop();
 
     // The raw binding is gone from the page: only the transport remains.
     assert.equal(await page.evaluate(`typeof globalThis.__voxtellaBridge`), 'undefined');
@@ -123,10 +121,3 @@ describe('the command transport between Chromium pages and the main service', ()
     assert.throws(() => window.push('state', state), /destroyed/);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !condition(); attempt += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  assert.ok(condition());
-}
