@@ -62,7 +62,10 @@ describe('desktop notifications through the freedesktop service', () => {
   it('show title and body exactly, replace by identifier and group, and report clicks and closings', async () => {
     const service = await start('/usr/bin/python3', [SERVICE], env);
     assert.equal(service.first, 'ready');
-    const notifications = new FreedesktopNotifications({ env, onError: assert.fail });
+    const notifications = new FreedesktopNotifications({
+      env,
+      onError: (error) => assert.fail(String(error)),
+    });
     try {
       assert.equal(notifications.isSupported(), true);
       const title = `Réunion "produit" ' \\ 🎙 $(touch /tmp/never)`;
