@@ -111,7 +111,8 @@ export function createChromiumToolkit(options: ChromiumToolkitOptions): Chromium
   const ready = async (): Promise<void> => {
     if (headless || configured !== undefined) return;
     const browser = await host.browser('surfaces');
-    const context = await browser.newContext();
+    // Without a viewport of its own, the page sees the real screen rather than an emulated one.
+    const context = await browser.newContext({ viewport: null });
     try {
       const page = await context.newPage();
       const reported = await page.evaluate((): PageScreen => {

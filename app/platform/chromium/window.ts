@@ -207,6 +207,8 @@ export class ChromiumWindow implements SurfaceWindow {
   #chain: Promise<void> = Promise.resolve();
   #bounds: Rectangle;
   #applied: Rectangle | undefined;
+  /** The browser's own parts of the window (tab strip, toolbar) around the page. */
+  #frame = { top: 0, width: 0 };
   #visible = false;
   #destroyed = false;
   #alwaysOnTop: boolean;
@@ -359,13 +361,18 @@ export class ChromiumWindow implements SurfaceWindow {
     if (moved) this.#events.emit('moved');
   }
 
-  /** The bounds the browser reports for the window itself. */
+  /** Where the browser says the page's rectangle is (its window less the browser's own parts). */
   readBounds(): Promise<Rectangle> {
     return this.#run(async () => {
       const { bounds } = (await this.#session().send('Browser.getWindowBounds', {
         windowId: this.#browserWindowId(),
       })) as { bounds: { left: number; top: number; width: number; height: number } };
-      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      return {
+        x: bounds.left,
+        y: bounds.top + this.#frame.top,
+        width: bounds.width - this.#frame.width,
+        height: bounds.height - this.#frame.top,
+      };
     });
   }
 
@@ -443,6 +450,10 @@ export class ChromiumWindow implements SurfaceWindow {
     this.#cdp = cdp;
     this.#windowId = windowId;
     await this.#applyPermissions(cdp, page);
+    this.#frame = await page.evaluate(() => ({
+      top: Math.max(0, window.outerHeight - window.innerHeight),
+      width: Math.max(0, window.outerWidth - window.innerWidth),
+    }));
     await this.#placeWindow(page);
     return page;
   }
@@ -501,6 +512,7 @@ export class ChromiumWindow implements SurfaceWindow {
     this.#background((page) => this.#placeWindow(page));
   }
 
+  // The page gets exactly the surface's rectangle; the browser's own parts go around it.
   async #placeWindow(page: Page): Promise<void> {
     const width = Math.max(1, Math.round(this.#bounds.width));
     const height = Math.max(1, Math.round(this.#bounds.height));
@@ -512,7 +524,13 @@ export class ChromiumWindow implements SurfaceWindow {
       return;
     await this.#session().send('Browser.setWindowBounds', {
       windowId: this.#browserWindowId(),
-      bounds: { left, top, width, height, windowState: 'normal' },
+      bounds: {
+        left,
+        top: top - this.#frame.top,
+        width: width + this.#frame.width,
+        height: height + this.#frame.top,
+        windowState: 'normal',
+      },
     });
     this.#applied = { x: left, y: top, width, height };
   }
