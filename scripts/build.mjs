@@ -1,4 +1,5 @@
-// Bundles the main service process into out/. Native and browser-driving packages stay external.
+// Bundles the main service process (and the local simulation that `npm start` runs it against) into
+// out/. Native and browser-driving packages stay external.
 import { join } from 'node:path';
 import { ensureDependencies, root } from './dependencies.mjs';
 
@@ -6,7 +7,7 @@ export async function buildApplication() {
   const { build } = await import('esbuild');
   await build({
     absWorkingDir: root,
-    entryPoints: { main: join(root, 'app/main.ts') },
+    entryPoints: { main: join(root, 'app/main.ts'), simulation: join(root, 'simulation/server.ts') },
     outdir: join(root, 'out'),
     bundle: true,
     platform: 'node',

@@ -1,6 +1,7 @@
 // What the composition uses of each service: the members it calls, no more. Every service slot may
 // be absent, so the composition runs with whichever services exist.
 import type { Settings } from '../contracts/settings.js';
+import type { SessionStore } from '../lib/session-store.js';
 import type { SurfaceWindow } from '../platform/toolkit.js';
 
 export type EventListener = (...args: unknown[]) => void;
@@ -17,11 +18,7 @@ export interface AgendaEventView {
   readonly meetingUrl?: string | undefined;
 }
 
-export interface StorePort {
-  read(name: string, fallback: unknown): unknown;
-  write(name: string, value: unknown): void;
-  lock(): void;
-}
+export type StorePort = Pick<SessionStore, 'read' | 'write' | 'remove' | 'lock'>;
 
 export interface ApiRequest {
   readonly method?: string | undefined;

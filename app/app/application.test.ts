@@ -223,6 +223,7 @@ function fakes(): Fakes {
     store: {
       read: (_name, fallback) => fallback,
       write: () => {},
+      remove: () => {},
       lock: () => calls.record('store.lock'),
     },
   };

@@ -7,6 +7,7 @@ import { meetingId, isUuid, isMeetingLinkHost, sessionId } from '../contracts/id
 import type { Settings } from '../contracts/settings.js';
 import { isRecord } from '../contracts/validation.js';
 import { setLaunchAtLogin } from '../lib/login-item.js';
+import { BackendClient } from '../lib/backend-client.js';
 import { SessionStore } from '../lib/session-store.js';
 import type { DesktopToolkit, PreventableEvent } from '../platform/toolkit.js';
 import type {
@@ -67,6 +68,10 @@ export interface ServiceContext {
   readonly webBase: string;
   readonly audioOnlySupported: boolean;
   readonly preferences: Preferences;
+  readonly clock: Clock | undefined;
+  readonly now: () => number;
+  /** Where services write their one-line warnings. */
+  readonly log: (line: string) => void;
   /** The services built so far, in the fixed construction order. */
   readonly services: ServiceRefs;
   readonly callbacks: ApplicationCallbacks;
@@ -111,6 +116,10 @@ export interface ServiceBuilders {
 const PRODUCT_SERVICES: ServiceBuilders = {
   store: ({ demo, toolkit }) =>
     demo ? new PreviewStore() : new SessionStore(join(toolkit.app.getPath('userData'), 'session-cache')),
+  client: ({ demo, env, services, clock, now, log }) =>
+    demo || services.store === undefined
+      ? undefined
+      : new BackendClient(services.store, { apiUrl: env['VOXTELLA_API_URL'], clock, now, warn: log }),
 };
 
 export interface ApplicationOptions {
@@ -558,6 +567,9 @@ export function createApplication(options: ApplicationOptions): Application {
     webBase,
     audioOnlySupported,
     preferences,
+    clock: options.clock,
+    now,
+    log,
     services: { ...refs },
     callbacks,
   });
