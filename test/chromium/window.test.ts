@@ -106,6 +106,17 @@ describe('Chromium windows', () => {
     stop();
   });
 
+  it('reports a page whose process died, and the window stays until it is destroyed', async () => {
+    const window = toolkit.windows.create(surfaceOptions());
+    await window.load(fixtureUrl('surface.html'));
+    const gone = new Promise<string>((resolve) => window.on('render-process-gone', resolve));
+    const page = await window.page();
+    void page.goto('chrome://crash').catch(() => {});
+    assert.equal(await gone, 'crashed');
+    assert.equal(window.isDestroyed(), false);
+    window.destroy();
+  });
+
   it('loads only the application files and keeps the page there', async () => {
     const window = toolkit.windows.create(surfaceOptions());
     const failures: string[] = [];
