@@ -54,6 +54,8 @@ export interface CaptureSession {
   readonly clientRecordingId: string;
   readonly uploadToken: string;
   readonly createdAt: number;
+  /** Creation order, which decides what is history when two sessions share an instant. */
+  readonly sequence: number;
   readonly captureSource?: 'meeting' | 'desktop' | 'offline' | undefined;
   readonly speakerMode?: 'platform' | 'voice' | undefined;
   status: SessionStatus;
@@ -217,6 +219,7 @@ export class CaptureSessions {
       clientRecordingId: request.clientRecordingId,
       uploadToken: randomBytes(32).toString('base64url'),
       createdAt: now,
+      sequence: this.#sessions.size,
       captureSource: request.captureSource,
       speakerMode:
         request.captureSource === undefined
@@ -342,9 +345,9 @@ export class CaptureSessions {
           other !== session &&
           other.userId === session.userId &&
           other.meetingId === session.meetingId &&
-          other.createdAt <= session.createdAt,
+          other.sequence < session.sequence,
       )
-      .sort((left, right) => left.createdAt - right.createdAt);
+      .sort((left, right) => left.sequence - right.sequence);
     const history = earlier.flatMap((other) => other.lines.map((line) => this.#segment(other, line)));
     return {
       session: this.summary(session),

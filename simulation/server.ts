@@ -104,6 +104,8 @@ export interface Simulation extends SimulationControls {
   readonly controlKey: string;
   readonly online: boolean;
   readonly openStreams: number;
+  /** Requests received and not yet answered (event streams excluded once open). */
+  readonly inFlight: number;
   /** Stops answering: connections are refused until `goOnline`. Open connections are dropped. */
   goOffline(): Promise<void>;
   goOnline(): Promise<void>;
@@ -203,6 +205,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
   const sockets = new Set<Socket>();
   let online = true;
   let stopped = false;
+  let inFlight = 0;
   let offlineTimer: NodeJS.Timeout | undefined;
 
   const controls: SimulationControls = {
@@ -263,6 +266,15 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    inFlight += 1;
+    try {
+      await route(request, response);
+    } finally {
+      inFlight -= 1;
+    }
+  }
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
     const target = request.url ?? '/';
     // Appended, never resolved: "//host/path" must stay a path on this server.
@@ -375,6 +387,9 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
     },
     get openStreams() {
       return services.streams.count;
+    },
+    get inFlight() {
+      return inFlight;
     },
     goOffline,
     goOnline,

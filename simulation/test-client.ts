@@ -31,7 +31,12 @@ export async function request(
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
     headers['content-type'] = options.contentType ?? 'application/json';
   }
-  const response = await fetch(`${base}${route}`, { method, headers, body, redirect: 'manual' });
+  const response = await fetch(`${base}${route}`, {
+    method,
+    headers,
+    redirect: 'manual',
+    ...(body === undefined ? {} : { body }),
+  });
   const text = await response.text();
   let parsed: unknown = text;
   if ((response.headers.get('content-type') ?? '').startsWith('application/json')) parsed = JSON.parse(text);
@@ -79,4 +84,73 @@ export async function signIn(simulation: Simulation): Promise<TokenResponse> {
   return decoded<TokenResponse>(simulation.apiUrl, 'POST', '/auth/desktop/token', {
     body: { code, verifier: proof.verifier },
   });
+}
+
+export interface DetailStream {
+  /** The next detail the stream pushes; fails when the stream ends first. */
+  next(): Promise<Record<string, unknown>>;
+  /** Resolves when the server ends the stream; fails when the connection breaks. */
+  readonly ended: Promise<void>;
+  close(): void;
+}
+
+/** Follows a session's event stream, parsing its frames as the desktop does. */
+export async function streamDetails(base: string, sessionId: string, token: string): Promise<DetailStream> {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/api/desktop/sessions/${sessionId}/events`, {
+    headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
+  if (response.status !== 200 || response.body === null) {
+    throw new Error(`The event stream answered ${response.status}.`);
+  }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  const details: Record<string, unknown>[] = [];
+  const waiting: { resolve: (detail: Record<string, unknown>) => void; reject: (error: Error) => void }[] =
+    [];
+  let finished: Error | undefined;
+  const ended = (async () => {
+    let buffer = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += value;
+        let cut = buffer.indexOf('\n\n');
+        while (cut !== -1) {
+          const frame = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const data = frame
+            .split('\n')
+            .filter((line) => line.startsWith('data:'))
+            .map((line) => line.slice(5).trimStart())
+            .join('\n');
+          if (data !== '') {
+            const detail = decodeApiResponse(`/api/desktop/sessions/${sessionId}`, 'GET', JSON.parse(data));
+            const waiter = waiting.shift();
+            if (waiter === undefined) details.push(detail as Record<string, unknown>);
+            else waiter.resolve(detail as Record<string, unknown>);
+          }
+          cut = buffer.indexOf('\n\n');
+        }
+      }
+      finished = new Error('The event stream ended.');
+    } catch (error) {
+      finished = error instanceof Error ? error : new Error(String(error));
+      throw finished;
+    } finally {
+      for (const waiter of waiting.splice(0)) waiter.reject(finished ?? new Error('The event stream ended.'));
+    }
+  })();
+  ended.catch(() => {});
+  return {
+    next: () => {
+      const detail = details.shift();
+      if (detail !== undefined) return Promise.resolve(detail);
+      if (finished !== undefined) return Promise.reject(finished);
+      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    },
+    ended,
+    close: () => controller.abort(),
+  };
 }
