@@ -262,6 +262,13 @@ describe('strict request bodies', () => {
       { hidden: false },
       400,
     ],
+    [
+      'a body over one mebibyte',
+      'PUT',
+      `/api/desktop/meetings/${IDS.meetings.oneOnOne}/note`,
+      { content: 'x'.repeat(1_100_000) },
+      413,
+    ],
     ['a body on a bodiless route', 'POST', '/api/calendars/refresh', {}, 400],
     ['a query on a route without one', 'GET', '/api/recall/config?x=1', undefined, 400],
     [

@@ -16,7 +16,17 @@ import type { Grant } from './accounts.js';
 import { captureEvent, speakerName } from './capture.js';
 import { finiteNumber, literalTrue, member, members, optionalMember } from './decoders.js';
 import { callFixture } from './fixtures.js';
-import { badRequest, bearerToken, empty, json, jsonBody, noBody, taken, type Reply } from './http.js';
+import {
+  badRequest,
+  bearerToken,
+  empty,
+  forbidden,
+  json,
+  jsonBody,
+  noBody,
+  taken,
+  type Reply,
+} from './http.js';
 import type { Exchange, Method, Route } from './router.js';
 import type { Services } from './services.js';
 import { PLATFORMS } from './workspace.js';
@@ -370,7 +380,7 @@ function uploadSession(services: Services, exchange: Exchange) {
   const recording = services.capture.byUploadToken(member(request, 'uploadToken', text(32768)));
   if (exchange.request.headers.authorization !== undefined) {
     const grant = services.accounts.authenticate(bearerToken(exchange.request));
-    if (grant.userId !== recording.userId) throw badRequest('The upload token belongs to another account.');
+    if (grant.userId !== recording.userId) throw forbidden('The upload token belongs to another account.');
   }
   return recording;
 }

@@ -75,8 +75,16 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks, size)));
+    let complete = false;
+    request.on('end', () => {
+      complete = true;
+      resolve(Buffer.concat(chunks, size));
+    });
     request.on('error', reject);
+    // A client that hangs up mid-body never sends its end.
+    request.on('close', () => {
+      if (!complete) reject(badRequest('The request was aborted before its body was complete.'));
+    });
   });
 }
 
@@ -170,6 +178,8 @@ export function writeError(response: ServerResponse, error: HttpError): void {
   response.writeHead(error.status, {
     ...COMMON_HEADERS,
     ...error.headers,
+    // The rest of an oversized body was never read, so this connection cannot carry another request.
+    ...(error.status === 413 ? { connection: 'close' } : {}),
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
   });

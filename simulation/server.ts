@@ -132,7 +132,8 @@ function failure(error: unknown): HttpError {
   return new HttpError(500, 'The simulation failed to handle this request.');
 }
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// Unreferenced: a request held back by injected latency never keeps a stopped simulation alive.
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
   const now = options.now ?? Date.now;
