@@ -15,6 +15,7 @@ import { conflict, notFound } from './http.js';
 export type SessionStatus = 'pending' | 'recording' | 'completed' | 'failed';
 
 const MAX_DETAIL_SEGMENTS = 1000;
+const MAX_BOOTSTRAP_ITEMS = 1000;
 const MAX_DETAIL_ADVICE = 100;
 const ADVICE_BUDGET = 3;
 const LINES_BEFORE_ADVICE = 3;
@@ -263,10 +264,12 @@ export class CaptureSessions {
     return [...this.#sessions.values()];
   }
 
+  /** The workspace's sessions, newest first, within the 1000 a bootstrap may carry. */
   summariesOf(userId: number, organizationId: number): Record<string, unknown>[] {
     return [...this.#sessions.values()]
       .filter((session) => session.userId === userId && session.organizationId === organizationId)
-      .sort((left, right) => right.createdAt - left.createdAt)
+      .sort((left, right) => right.createdAt - left.createdAt || right.sequence - left.sequence)
+      .slice(0, MAX_BOOTSTRAP_ITEMS)
       .map((session) => {
         this.#settle(session);
         return this.summary(session);
@@ -407,7 +410,7 @@ export class CaptureSessions {
 
   /** A session the backend rebuilt from an uploaded audio copy, analysed like any finished recording. */
   recoverFromCopy(request: CreateSession & { startedAt: number; seconds: number }): CaptureSession {
-    const session = this.create({ ...request, clientRecordingId: randomUUID() });
+    const session = this.create(request);
     session.startedAt = request.startedAt;
     session.lines.push({
       id: `${session.id}:0`,

@@ -68,6 +68,8 @@ export interface Organization {
   readonly role: string;
 }
 
+const MAX_BOOTSTRAP_MEETINGS = 1000;
+
 export const PLATFORMS = ['zoom', 'teams', 'slack', 'google_meet', 'other'] as const;
 export type Platform = (typeof PLATFORMS)[number];
 
@@ -151,8 +153,11 @@ export class Workspace {
     return this.#meetings.has(id.toLowerCase());
   }
 
+  /** The workspace's meetings, the latest 1000 when there are more than a bootstrap may carry. */
   meetingsOf(organizationId: number): MeetingRecord[] {
-    return [...this.#meetings.values()].filter((meeting) => meeting.organizationId === organizationId);
+    return [...this.#meetings.values()]
+      .filter((meeting) => meeting.organizationId === organizationId)
+      .slice(-MAX_BOOTSTRAP_MEETINGS);
   }
 
   event(id: string): CalendarEventRecord {
@@ -180,7 +185,9 @@ export class Workspace {
     request: { title: string; url?: string | undefined; meetingId?: string | undefined },
   ): { meetingId: string | null; candidates: MeetingRecord[] } {
     this.organization(organizationId);
-    const meetings = this.meetingsOf(organizationId);
+    const meetings = [...this.#meetings.values()].filter(
+      (meeting) => meeting.organizationId === organizationId,
+    );
     if (request.meetingId !== undefined) {
       const found = meetings.find((meeting) => meeting.id === request.meetingId?.toLowerCase());
       return found === undefined
