@@ -3,7 +3,7 @@
 // renews tokens before they expire and once after a 401, completes browser sign-ins, cancels every
 // request in flight when the account changes, and passes every answer through the central decoder.
 import { abortable, statusOf } from '../app/context.js';
-import { type Clock, Lifetime, systemClock } from '../app/lifetime.js';
+import { type Clock, Lifetime, type Release, systemClock } from '../app/lifetime.js';
 import {
   assertResponseScope,
   decodeApiResponse,
@@ -214,11 +214,18 @@ export class BackendClient {
   raw(route: string, options?: RawRequestOptions): Promise<unknown>;
   async raw(route: string, options: RawRequestOptions = {}): Promise<unknown> {
     const requestSignal = this.requestSignal();
+    // The request's links and timer belong to the request lifetime, so cancelling it (or the client's
+    // disposal) clears them too; each request releases its own when it ends. A lifetime per request
+    // would cost more than the local exchange it guards.
+    const requests = this.#requests;
     const method = options.method ?? 'GET';
     const stream = options.stream === true;
-    const exchange = new Lifetime({ clock: this.#clock });
     const controller = new AbortController();
     const signal = controller.signal;
+    const releases: Release[] = [];
+    const release = (): void => {
+      for (const releaseOne of releases) releaseOne();
+    };
     const follow = (source: AbortSignal | undefined): void => {
       if (source === undefined) return;
       if (source.aborted) {
@@ -227,15 +234,13 @@ export class BackendClient {
       }
       const relay = (): void => controller.abort(source.reason);
       source.addEventListener('abort', relay, { once: true });
-      exchange.own(() => source.removeEventListener('abort', relay));
+      releases.push(requests.own(() => source.removeEventListener('abort', relay)));
     };
     follow(requestSignal);
     follow(options.signal);
     if (!stream) {
-      exchange.timeout(
-        () => controller.abort(new DOMException(REQUEST_TIMED_OUT, 'TimeoutError')),
-        REQUEST_TIMEOUT_MS,
-      );
+      const timeOut = (): void => controller.abort(new DOMException(REQUEST_TIMED_OUT, 'TimeoutError'));
+      releases.push(requests.timeout(timeOut, REQUEST_TIMEOUT_MS));
     }
     let handedOver = false;
     try {
@@ -256,7 +261,7 @@ export class BackendClient {
       }
       if (stream) {
         handedOver = true;
-        return releasingBody(response, () => exchange.dispose());
+        return releasingBody(response, release);
       }
       const answer = response.status === 204 ? null : parseAnswer(await response.text());
       if (signal.aborted) throw signal.reason;
@@ -266,7 +271,7 @@ export class BackendClient {
       if (signal.aborted) throw signal.reason;
       throw error;
     } finally {
-      if (!handedOver) exchange.dispose();
+      if (!handedOver) release();
     }
   }
 
