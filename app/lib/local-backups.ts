@@ -365,7 +365,9 @@ export class LocalBackups {
       sha256: blockDigest(bytes),
       startSeconds,
     };
-    this.checkSpace(JSON.stringify(block).length + SEAL_OVERHEAD);
+    // Base64 never needs escaping in JSON, so the record's length is known without a second
+    // serialisation of the samples (the slowest step of sealing a block).
+    this.checkSpace(JSON.stringify({ ...block, samples: '' }).length + block.samples.length + SEAL_OVERHEAD);
     this.#write(id, blockName(index), block);
     // Counted before the metadata is stored: the file is committed, and the next block must not
     // take its number even if storing the metadata fails.
@@ -706,13 +708,9 @@ function writeFully(descriptor: number, bytes: Uint8Array, position: number): nu
   return bytes.length;
 }
 
+// Asked for every block, which is usually new: no exception is raised for a missing file.
 function fileSize(path: string): number | undefined {
-  try {
-    return lstatSync(path).size;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    throw error;
-  }
+  return lstatSync(path, { throwIfNoEntry: false })?.size;
 }
 
 function removeEmptyDirectory(path: string): void {
