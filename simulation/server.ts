@@ -141,6 +141,8 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
   if (!Number.isSafeInteger(accessTokenSeconds) || accessTokenSeconds < 1 || accessTokenSeconds > 86400) {
     throw new RangeError('accessTokenSeconds must be a whole number from 1 to 86400.');
   }
+  const sweepIntervalMs = positive(options.sweepIntervalMs, 250, 'sweepIntervalMs');
+  if (sweepIntervalMs < 10) throw new RangeError('sweepIntervalMs must be at least 10.');
   const controlKey = options.controlKey ?? randomBytes(24).toString('base64url');
   let origin = '';
 
@@ -371,10 +373,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
 
   const port = await listen(options.port ?? 0);
   origin = `http://${HOST}:${port}`;
-  const sweeper = setInterval(
-    () => capture.sweep(),
-    positive(options.sweepIntervalMs, 250, 'sweepIntervalMs') || 250,
-  );
+  const sweeper = setInterval(() => capture.sweep(), sweepIntervalMs);
   sweeper.unref();
 
   return {
