@@ -513,6 +513,12 @@ describe('BackendClient account changes', () => {
     await assert.rejects(client.api('/api/recall/config'), isApiError(409, SHUTTING_DOWN));
     await assert.rejects(client.raw('/simulation/health'), isApiError(409, SHUTTING_DOWN));
     assert.equal(client.credentials, undefined);
+    const renewing = signedIn(context, 1000);
+    context.server.on('POST /auth/desktop/refresh', () => {});
+    const waiting = renewing.api('/api/recall/config');
+    await waitFor(() => context.server.requests('POST /auth/desktop/refresh').length === 1);
+    renewing.dispose();
+    await assert.rejects(waiting, isApiError(409, SHUTTING_DOWN));
   });
 
   it('logs out on the service first, and stays signed in when that fails', async (t) => {

@@ -298,15 +298,24 @@ export class BackendClient {
       assertResponseScope(route, answer, userId);
       return answer;
     };
-    if (credentials.expiresAt < this.#now() + RENEWAL_MARGIN_MS)
-      await abortable(this.refresh(), callerSignal);
+    // A failed renewal is passed on as it is (a 401 there means the account was signed out), except
+    // that a shutdown meanwhile is reported as such.
+    const renew = async (): Promise<void> => {
+      try {
+        await abortable(this.refresh(), callerSignal);
+      } catch (error) {
+        if (this.#disposed) throw new ApiError(409, SHUTTING_DOWN);
+        throw error;
+      }
+    };
+    if (credentials.expiresAt < this.#now() + RENEWAL_MARGIN_MS) await renew();
     try {
       return await attempt();
     } catch (error) {
       assertCurrent();
       if (statusOf(error) !== 401) throw error;
     }
-    await abortable(this.refresh(), callerSignal);
+    await renew();
     return attempt();
   }
 
