@@ -64,6 +64,7 @@ describe('validators', () => {
         () => date('2026-12-22T10:00:00.250+01:00'),
         '2026-12-22T10:00:00.250+01:00',
       ],
+      ['29 February of a leap year', () => date('2028-02-29T10:00Z'), '2028-02-29T10:00Z'],
       ['oneOf', () => oneOf('b', ['a', 'b']), 'b'],
     ]);
   });
@@ -91,6 +92,7 @@ describe('validators', () => {
       ['date in words', () => date('December 22, 2026 10:00')],
       ['date of 65 units', () => date(`2026-12-22T10:00:00.000Z${' '.repeat(41)}`)],
       ['impossible day', () => date('2026-02-30T10:00Z')],
+      ['29 February outside a leap year', () => date('2100-02-29T10:00Z')],
       ['impossible hour', () => date('2026-12-22T25:00Z')],
       ['oneOf outside the choices', () => oneOf('c', ['a', 'b'])],
       ['oneOf with a non-text', () => oneOf(1, ['1'])],

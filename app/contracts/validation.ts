@@ -70,8 +70,8 @@ export function date(value: unknown): string {
     value.length > 64 ||
     !DATE_PREFIX.test(value) ||
     !ISO_DATE_TIME.test(value) ||
-    Number.isNaN(Date.parse(value)) ||
-    !isCalendarDay(value)
+    !isCalendarDay(value) ||
+    Number.isNaN(Date.parse(value))
   ) {
     throw new ContractError();
   }
@@ -79,12 +79,15 @@ export function date(value: unknown): string {
 }
 
 // The engine's parser rolls "02-30" over into March; a decoder must refuse it instead.
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function isCalendarDay(text: string): boolean {
   const year = Number(text.slice(0, 4));
   const month = Number(text.slice(5, 7));
   const day = Number(text.slice(8, 10));
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+  return day >= 1 && day <= days;
 }
 
 export function oneOf<const Choice extends string>(value: unknown, choices: readonly Choice[]): Choice {
