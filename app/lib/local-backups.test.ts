@@ -300,6 +300,10 @@ describe('opening the copies', () => {
       [missing, gap, unreadable].map((id) => listing(copyDirectory(store, id))),
       before,
     );
+    assert.throws(() => backups.update(unreadable, { needsRecovery: true }), { message: COPY_UNREADABLE });
+    assert.throws(() => backups.update(missing, { trackedRecoverySessionId: 'session-1' }), {
+      message: COPY_UNREADABLE,
+    });
     assert.equal(store.database?.backup(missing)?.status, 'pending', 'blocked only in memory');
   });
 

@@ -406,7 +406,11 @@ export class LocalBackups {
 
   /** Merges changed fields into a copy's manifest; memory follows only a stored manifest. */
   update(id: string, changes: Partial<BackupRecord>): void {
-    if (!this.#records.has(id)) throw new StorageError(BACKUP_NOT_FOUND);
+    const record = this.#records.get(id);
+    if (record === undefined) throw new StorageError(BACKUP_NOT_FOUND);
+    // A copy blocked on opening is listed from what could be read of it; storing that view would
+    // replace the manifest it came from.
+    if (record.status === 'blocked') throw new StorageError(COPY_UNREADABLE);
     this.#storeManifest(id, changes);
   }
 
