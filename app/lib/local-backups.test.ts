@@ -313,6 +313,10 @@ describe('opening the copies', () => {
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, join(linked.userDirectory ?? '', 'audio-backups'));
     assert.throws(() => openBackups(linked), { message: INVALID_ROOT });
+    const dangling = unlockedStore(folder.next());
+    symlinkSync(join(folder.path, 'nowhere'), join(dangling.userDirectory ?? '', 'audio-backups'));
+    assert.throws(() => openBackups(dangling), { message: INVALID_ROOT });
+    assert.equal(existsSync(join(folder.path, 'nowhere')), false);
 
     const store = unlockedStore(folder.next());
     const backups = openBackups(store);

@@ -269,6 +269,9 @@ export class LocalBackups {
     if (current !== undefined && (this.#context?.database !== database || this.#root !== root)) {
       throw new StorageError(ACCOUNT_CHANGED_WHILE_RECORDING);
     }
+    // Checked before and after creating it: a link, even a dangling one, is never followed.
+    if (lstatSync(root, { throwIfNoEntry: false })?.isSymbolicLink() === true)
+      throw new StorageError(INVALID_ROOT);
     mkdirSync(root, { recursive: true, mode: 0o700 });
     if (!isRealDirectory(root)) throw new StorageError(INVALID_ROOT);
     if (POSIX) chmodSync(root, 0o700);
