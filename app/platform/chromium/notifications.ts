@@ -42,8 +42,11 @@ export class FreedesktopNotifications implements Notifications {
   readonly #byServerId = new Map<number, FreedesktopNotification>();
   /** Server identifiers by identifier and group, so a newer notification replaces the older one. */
   readonly #replaces = new Map<string, number>();
+  /** Signals that arrived before their notification learnt its number (the service is quick). */
+  readonly #early = new Map<number, 'click' | 'close'>();
   #supported: boolean | undefined;
   #monitor: ChildProcess | undefined;
+  #listening: Promise<void> | undefined;
   #closed = false;
 
   constructor(options: FreedesktopOptions) {
@@ -65,13 +68,15 @@ export class FreedesktopNotifications implements Notifications {
     this.#closed = true;
     this.#monitor?.kill();
     this.#monitor = undefined;
+    this.#listening = undefined;
   }
 
   // Used by the notifications --------------------------------------------------------------------------
 
   async show(notification: FreedesktopNotification, options: NotificationOptions): Promise<number> {
     if (!this.isSupported()) throw new Error('Notifications are not supported on this desktop.');
-    this.#listen();
+    // A click right after the notification appears must find the monitor already subscribed.
+    await this.#listen();
     const key = options.id === undefined ? undefined : `${options.group ?? ''}\u0000${options.id}`;
     const replaces = key === undefined ? 0 : (this.#replaces.get(key) ?? 0);
     const hints = options.silent ? "{'suppress-sound': <true>}" : '@a{sv} {}';
@@ -90,11 +95,15 @@ export class FreedesktopNotifications implements Notifications {
     const serverId = Number(match[1]);
     if (key !== undefined) this.#replaces.set(key, serverId);
     this.#byServerId.set(serverId, notification);
+    const early = this.#early.get(serverId);
+    this.#early.delete(serverId);
+    if (early === 'click') notification.clicked();
+    else if (early === 'close') this.#closedByService(serverId);
     return serverId;
   }
 
+  // The service answers with a closing signal, which forgets the notification.
   async dismiss(serverId: number): Promise<void> {
-    this.#byServerId.delete(serverId);
     await this.#call('CloseNotification', [`uint32 ${serverId}`]);
   }
 
@@ -147,9 +156,10 @@ export class FreedesktopNotifications implements Notifications {
     });
   }
 
-  // Clicks and closings arrive as signals of the service.
-  #listen(): void {
-    if (this.#monitor !== undefined || this.#closed) return;
+  // Clicks and closings arrive as signals of the service; gdbus prints a first line once it listens.
+  #listen(): Promise<void> {
+    if (this.#monitor !== undefined && this.#listening !== undefined) return this.#listening;
+    if (this.#closed) return Promise.resolve();
     const monitor = spawn(
       this.#gdbus,
       ['monitor', '--session', '--dest', SERVICE, '--object-path', OBJECT_PATH],
@@ -160,28 +170,57 @@ export class FreedesktopNotifications implements Notifications {
     );
     this.#monitor = monitor;
     monitor.unref();
-    monitor.once('error', (error) => this.#options.onError(error));
-    monitor.once('exit', () => {
-      if (this.#monitor === monitor) this.#monitor = undefined;
-    });
     const lines = createInterface({ input: monitor.stdout });
+    const listening = new Promise<void>((resolve) => {
+      lines.once('line', () => resolve());
+      monitor.once('error', (error) => {
+        this.#options.onError(error);
+        resolve();
+      });
+      monitor.once('exit', () => {
+        if (this.#monitor === monitor) {
+          this.#monitor = undefined;
+          this.#listening = undefined;
+        }
+        resolve();
+      });
+    });
+    this.#listening = listening;
     lines.on('line', (line) => this.#signal(line));
     // Keep the process free to exit: the pipe alone must not hold it.
     (monitor.stdout as unknown as { unref?: () => void }).unref?.();
+    return listening;
   }
 
   #signal(line: string): void {
     const invoked = /ActionInvoked \(uint32 (\d+), '([^']*)'\)/.exec(line);
     if (invoked?.[1] !== undefined && invoked[2] === 'default') {
-      this.#byServerId.get(Number(invoked[1]))?.clicked();
+      const serverId = Number(invoked[1]);
+      const notification = this.#byServerId.get(serverId);
+      if (notification === undefined) this.#remember(serverId, 'click');
+      else notification.clicked();
       return;
     }
     const closed = /NotificationClosed \(uint32 (\d+), uint32 \d+\)/.exec(line);
     if (closed?.[1] !== undefined) {
       const serverId = Number(closed[1]);
-      const notification = this.#byServerId.get(serverId);
-      this.#byServerId.delete(serverId);
-      notification?.closedByService();
+      if (this.#byServerId.has(serverId)) this.#closedByService(serverId);
+      else this.#remember(serverId, 'close');
+    }
+  }
+
+  #closedByService(serverId: number): void {
+    const notification = this.#byServerId.get(serverId);
+    this.#byServerId.delete(serverId);
+    notification?.closedByService();
+  }
+
+  #remember(serverId: number, signal: 'click' | 'close'): void {
+    this.#early.set(serverId, signal);
+    // Numbers of other applications' notifications pass by too: keep only the latest few.
+    for (const old of this.#early.keys()) {
+      if (this.#early.size <= 16) break;
+      this.#early.delete(old);
     }
   }
 }

@@ -430,7 +430,7 @@ export class ChromiumWindow implements SurfaceWindow {
       throw new Error('The window was destroyed.');
     }
     page.on('crash', () => this.#events.emit('render-process-gone', 'crashed'));
-    page.on('close', () => this.#pageClosed(page));
+    page.on('close', () => void this.#pageClosed(page));
     page.on('framenavigated', (frame) => {
       // Pre-commit refusal covers network and file navigations; anything else that slips through
       // (another scheme) is replaced at once, so no foreign document stays in the window. The error
@@ -478,16 +478,22 @@ export class ChromiumWindow implements SurfaceWindow {
     }
   }
 
-  #pageClosed(page: Page): void {
+  async #pageClosed(page: Page): Promise<void> {
     if (this.#destroyed) return;
-    const browser = page.context().browser();
-    if (browser === null || !browser.isConnected()) {
+    // A page also closes when its whole browser goes (a crash, a kill): ask the browser first.
+    if (!(await answers(page))) {
+      if (this.#destroyed) return;
       this.#events.emit('render-process-gone', 'browser-exited');
       this.destroy();
       return;
     }
+    if (this.#destroyed) return;
     // The user closed the window from the desktop: ask like any close request, and when a listener
     // keeps the window, give it a new page with the same document.
+    void page
+      .context()
+      .close()
+      .catch(() => {});
     const event = preventableEvent();
     this.#events.emit('close', event);
     if (!event.defaultPrevented) {
@@ -600,6 +606,20 @@ export class ChromiumWindow implements SurfaceWindow {
 
   #assertAlive(): void {
     if (this.#destroyed) throw new Error('The window was destroyed.');
+  }
+}
+
+/** Whether the browser of a page still answers. */
+async function answers(page: Page): Promise<boolean> {
+  const browser = page.context().browser();
+  if (browser === null || !browser.isConnected()) return false;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.getVersion');
+    await session.detach();
+    return true;
+  } catch {
+    return false;
   }
 }
 
