@@ -50,22 +50,31 @@ export class DialogHandle {
 
   /** Clicks the button with this label. */
   async choose(label: string): Promise<void> {
-    await this.page.getByRole('button', { name: label, exact: true }).click();
+    await this.#act(() => this.page.getByRole('button', { name: label, exact: true }).click());
   }
 
   /** Types a path in the save dialog and confirms it. */
   async save(path: string): Promise<void> {
     await this.page.getByLabel('File name').fill(path);
-    await this.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await this.#act(() => this.page.getByRole('button', { name: 'Save', exact: true }).click());
   }
 
   async press(key: 'Enter' | 'Escape'): Promise<void> {
-    await this.page.keyboard.press(key);
+    await this.#act(() => this.page.keyboard.press(key));
   }
 
   /** The text the dialog shows right now (its message, or a problem with the chosen path). */
   async text(): Promise<string> {
     return this.page.locator('body').innerText();
+  }
+
+  // An answer closes the dialog, possibly before the click or key press has fully ended.
+  async #act(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      if (!this.page.isClosed()) throw error;
+    }
   }
 
   // Used by the dialogs ---------------------------------------------------------------------------------
