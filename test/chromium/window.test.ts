@@ -101,9 +101,34 @@ describe('Chromium windows', () => {
     assert.deepEqual(events, ['did-finish-load', 'closed']);
     assert.equal(allClosed, 1);
     assert.throws(() => window.push('state', {}), /destroyed/);
-    assert.throws(() => window.load(fixtureUrl('surface.html')), /destroyed/);
+    await assert.rejects(window.load(fixtureUrl('surface.html')), /destroyed/);
     await page.waitForEvent('close');
     stop();
+  });
+
+  it('asks when the desktop closes the window, and forgets windows whose browser went away', async () => {
+    const window = toolkit.windows.create(surfaceOptions());
+    const address = fixtureUrl('surface.html', '?surface=widget');
+    await window.load(address);
+    let asked = 0;
+    const stop = window.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    const reloaded = new Promise<void>((resolve) => window.on('did-finish-load', resolve));
+    await (await window.page()).close();
+    await reloaded;
+    const page = await window.page();
+    assert.deepEqual([asked, window.isDestroyed(), page.url()], [1, false, address]);
+    stop();
+
+    const gone = new Promise<string>((resolve) => window.on('render-process-gone', resolve));
+    await page.context().browser()?.close();
+    assert.equal(await gone, 'browser-exited');
+    assert.equal(window.isDestroyed(), true);
+    const next = toolkit.windows.create(surfaceOptions());
+    await next.load(address);
+    next.destroy();
   });
 
   it('reports a page whose process died, and the window stays until it is destroyed', async () => {
@@ -121,8 +146,14 @@ describe('Chromium windows', () => {
     const window = toolkit.windows.create(surfaceOptions());
     const failures: string[] = [];
     window.on('did-fail-load', (error) => failures.push(error.message));
-    await assert.rejects(window.load('file:///etc/hostname'), /Only pages of the application/);
-    await assert.rejects(window.load('http://127.0.0.1:9/'), /Only pages of the application/);
+    for (const outside of [
+      'file:///etc/hostname',
+      'http://127.0.0.1:9/',
+      fixtureUrl('../helpers.ts'),
+      `${fixtureUrl('')}..%2Fhelpers.ts`,
+    ]) {
+      await assert.rejects(window.load(outside), /Only pages of the application/, outside);
+    }
     await assert.rejects(window.load(fixtureUrl('missing.html')), /ERR_FILE_NOT_FOUND/);
     assert.equal(failures.length, 1);
 

@@ -3,6 +3,7 @@
 // callers read back (bounds, visibility, focus, top-most, content protection) is the state the
 // window recorded. Geometry goes through the DevTools protocol; a hidden window is moved off screen
 // (a window manager may not exist to minimise it), and the page itself always has the surface's size.
+// Every window has a storage area of its own, in memory only, so no page keeps anything on disk.
 import { resolve as resolvePath, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
@@ -48,14 +49,15 @@ interface BindingSource {
 
 /** Whether an address is a file of the application (below `root`), query and fragment aside. */
 export function isApplicationFile(root: string, url: string): boolean {
-  let parsed: URL;
+  let path: string;
   try {
-    parsed = new URL(url);
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'file:' || (parsed.host !== '' && parsed.host !== 'localhost')) return false;
+    path = resolvePath(fileURLToPath(parsed));
   } catch {
+    // Not an address, or a file address no path can be made of (an encoded separator).
     return false;
   }
-  if (parsed.protocol !== 'file:' || (parsed.host !== '' && parsed.host !== 'localhost')) return false;
-  const path = resolvePath(fileURLToPath(parsed));
   const base = resolvePath(root);
   return path.startsWith(base.endsWith(sep) ? base : base + sep);
 }
@@ -262,7 +264,7 @@ export class ChromiumWindow implements SurfaceWindow {
   on: SurfaceWindow['on'] = (event, listener) => this.#events.on(event, listener);
 
   load(url: string): Promise<void> {
-    this.#assertAlive();
+    if (this.#destroyed) return Promise.reject(new Error('The window was destroyed.'));
     if (!isApplicationFile(this.#windows.root, url)) {
       return Promise.reject(new Error('Only pages of the application can be loaded.'));
     }
@@ -406,7 +408,10 @@ export class ChromiumWindow implements SurfaceWindow {
 
   async capture(): Promise<Uint8Array> {
     this.#assertAlive();
-    const picture = await this.#run((page) => page.screenshot({ type: 'png' }));
+    // A transparent surface keeps its transparency in the picture, as its window would show it.
+    const picture = await this.#run((page) =>
+      page.screenshot({ type: 'png', omitBackground: this.options.transparent }),
+    );
     return new Uint8Array(picture.buffer, picture.byteOffset, picture.byteLength);
   }
 
