@@ -31,7 +31,8 @@ export function createTestToolkit(options: Partial<ChromiumToolkitOptions> = {})
   const errors: unknown[] = [];
   const toolkit = createChromiumToolkit({
     root: FIXTURES,
-    headless: true,
+    // Headless unless asked otherwise, so a developer's desktop stays quiet during a test run.
+    headless: process.env.VOXTELLA_TEST_HEADFUL !== '1',
     displays: TEST_DISPLAYS,
     onExit: () => {},
     onError: (error) => errors.push(error),

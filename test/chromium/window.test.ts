@@ -49,7 +49,9 @@ describe('Chromium windows', () => {
     panel.setBounds({ x: 120, y: 80 });
     panel.showInactive();
     assert.deepEqual(panel.getBounds(), { x: 120, y: 80, width: 466, height: 620 });
-    assert.deepEqual(await panel.readBounds(), { x: 120, y: 80, width: 466, height: 620 });
+    // A desktop Chromium keeps its windows at least 500 pixels wide; the page still gets its 466.
+    const windowWidth = toolkit.headless ? 466 : 500;
+    assert.deepEqual(await panel.readBounds(), { x: 120, y: 80, width: windowWidth, height: 620 });
     assert.deepEqual(await metrics(panel), [466, 620]);
     assert.equal(panel.isFocused(), false);
 
