@@ -108,8 +108,16 @@ export function createChromiumToolkit(options: ChromiumToolkitOptions): Chromium
   };
 
   // A desktop's real screen is known once its browser runs; a headless one is what we configured.
+  // Without a browser the default layout stays, and the first window says what is missing.
   const ready = async (): Promise<void> => {
     if (headless || configured !== undefined) return;
+    try {
+      await readScreen();
+    } catch (error) {
+      onError(error);
+    }
+  };
+  const readScreen = async (): Promise<void> => {
     const browser = await host.browser('surfaces');
     // Without a viewport of its own, the page sees the real screen rather than an emulated one.
     const context = await browser.newContext({ viewport: null });
