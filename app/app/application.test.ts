@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -490,6 +490,31 @@ describe('quit and shutdown', () => {
     assert.equal(toolkit.app.exitCode, 0);
     assert.deepEqual(lines, []);
     assert.equal(clock.pending, 0);
+  });
+});
+
+describe('product services', () => {
+  it('builds the store, client and local audio on a fresh profile and closes them at the end', async () => {
+    const userData = join(profiles, 'product');
+    const toolkit = createMemoryToolkit({ userDataDirectory: userData });
+    const lines: string[] = [];
+    const application = createApplication({
+      toolkit,
+      root: '/app',
+      demo: false,
+      simulation: false,
+      env: {},
+      platform: 'linux',
+      clock: new TestClock(),
+      log: (line) => lines.push(line),
+    });
+    await application.start();
+    assert.match(readFileSync(join(userData, 'session-cache', 'device-id'), 'utf8'), /^[0-9a-f-]{36}$/);
+    assert.equal(application.snapshot().restoring, false, 'a client exists');
+    assert.equal(application.snapshot().connected, false);
+    await application.dispose();
+    assert.equal(toolkit.app.exitCode, 0);
+    assert.deepEqual(lines, []);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Settings } from '../contracts/settings.js';
 import { isRecord } from '../contracts/validation.js';
 import { setLaunchAtLogin } from '../lib/login-item.js';
 import { BackendClient } from '../lib/backend-client.js';
+import { LocalBackups } from '../lib/local-backups.js';
 import { SessionStore } from '../lib/session-store.js';
 import type { DesktopToolkit, PreventableEvent } from '../platform/toolkit.js';
 import type {
@@ -120,6 +121,15 @@ const PRODUCT_SERVICES: ServiceBuilders = {
     demo || services.store === undefined
       ? undefined
       : new BackendClient(services.store, { apiUrl: env['VOXTELLA_API_URL'], clock, now, warn: log }),
+  // Only a real store holds local audio; demo and simulation runs never build this.
+  backups: ({ services, preferences, callbacks, now }) =>
+    services.store instanceof SessionStore
+      ? new LocalBackups(services.store, {
+          retentionDays: () => preferences.snapshot().backupRetentionDays,
+          onChange: callbacks.publish,
+          now,
+        })
+      : undefined,
 };
 
 export interface ApplicationOptions {
@@ -173,30 +183,30 @@ export interface Application {
 
 /** The composition's operations that services receive as callbacks. */
 export interface ApplicationCallbacks {
-  publish(): void;
-  updateTray(): void;
-  fail(error: unknown): void;
-  diagnostic(stage: string, error: unknown): void;
-  showPanel(): void;
-  collapsePanel(): void;
-  hideCompanion(): void;
-  openWeb(route: string): Promise<void>;
-  getBootstrap(): BootstrapView | undefined;
-  loadBootstrap(organizationId?: number | null): Promise<unknown>;
-  connectCapture(): Promise<unknown>;
-  beginLogin(): Promise<unknown>;
-  flushNotes(): Promise<void>;
-  watch(session: string): void;
-  hasAudioAccess(): boolean;
-  joinAgendaEvent(event: AgendaEventView): Promise<void>;
-  notify(title: string, body: string, meetingId?: string): boolean;
-  reminderNotification(options: NotifyOptions): boolean;
-  runReminders(): void;
-  updateMeetingFocus(): void;
-  saveSettings(patch: unknown): Promise<void>;
-  requestShutdown(): Promise<void>;
+  readonly publish: () => void;
+  readonly updateTray: () => void;
+  readonly fail: (error: unknown) => void;
+  readonly diagnostic: (stage: string, error: unknown) => void;
+  readonly showPanel: () => void;
+  readonly collapsePanel: () => void;
+  readonly hideCompanion: () => void;
+  readonly openWeb: (route: string) => Promise<void>;
+  readonly getBootstrap: () => BootstrapView | undefined;
+  readonly loadBootstrap: (organizationId?: number | null) => Promise<unknown>;
+  readonly connectCapture: () => Promise<unknown>;
+  readonly beginLogin: () => Promise<unknown>;
+  readonly flushNotes: () => Promise<void>;
+  readonly watch: (session: string) => void;
+  readonly hasAudioAccess: () => boolean;
+  readonly joinAgendaEvent: (event: AgendaEventView) => Promise<void>;
+  readonly notify: (title: string, body: string, meetingId?: string) => boolean;
+  readonly reminderNotification: (options: NotifyOptions) => boolean;
+  readonly runReminders: () => void;
+  readonly updateMeetingFocus: () => void;
+  readonly saveSettings: (patch: unknown) => Promise<void>;
+  readonly requestShutdown: () => Promise<void>;
   /** Whether the platform may now really quit. */
-  isQuitting(): boolean;
+  readonly isQuitting: () => boolean;
 }
 
 const EMPTY_CAPTURE = Object.freeze({
