@@ -6,7 +6,7 @@
 // Every window has a storage area of its own, in memory only, so no page keeps anything on disk.
 import { resolve as resolvePath, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { Emitter, preventableEvent } from '../emitter.js';
 import type {
   AlwaysOnTopLevel,
@@ -65,6 +65,7 @@ export function isApplicationFile(root: string, url: string): boolean {
 export class ChromiumWindows implements WindowFactory {
   readonly #options: ChromiumWindowsOptions;
   readonly #byPage = new WeakMap<Page, ChromiumWindow>();
+  readonly #sessions = new WeakMap<Browser, Promise<CDPSession>>();
   readonly #live = new Set<ChromiumWindow>();
   #focused: ChromiumWindow | undefined;
   #nextId = 1;
@@ -112,6 +113,17 @@ export class ChromiumWindows implements WindowFactory {
     return page;
   }
 
+  /** One browser-level protocol session per browser, for the settings of its storage areas. */
+  browserSession(browser: Browser): Promise<CDPSession> {
+    let session = this.#sessions.get(browser);
+    if (session === undefined) {
+      session = browser.newBrowserCDPSession();
+      this.#sessions.set(browser, session);
+      session.catch(() => this.#sessions.delete(browser));
+    }
+    return session;
+  }
+
   focus(window: ChromiumWindow): void {
     this.#setFocus(window);
   }
@@ -149,7 +161,22 @@ export class ChromiumWindows implements WindowFactory {
       (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
         this.#options.transport.receive(this.#facts(source), kind, channel, args),
     );
-    await context.addInitScript({ content: pageScript(role) });
+    // The page script needs the binding in place first; the request guard can go at the same time.
+    await Promise.all([
+      context.addInitScript({ content: pageScript(role) }),
+      this.#guardRequests(context, role),
+    ]);
+    context.on('page', (page) => {
+      // The binding opens every page itself; anything else is a popup of a page.
+      void page
+        .opener()
+        .then((opener) => (opener === null ? undefined : page.close()))
+        .catch(() => {});
+    });
+    return context;
+  }
+
+  async #guardRequests(context: BrowserContext, role: WindowRole): Promise<void> {
     await context.route('**/*', async (route) => {
       const request = route.request();
       const url = request.url();
@@ -160,14 +187,6 @@ export class ChromiumWindows implements WindowFactory {
       await (allowed ? route.continue() : route.abort('aborted'));
     });
     if (role === 'audio') await context.routeWebSocket(/.*/, (socket) => socket.close());
-    context.on('page', (page) => {
-      // The binding opens every page itself; anything else is a popup of a page.
-      void page
-        .opener()
-        .then((opener) => (opener === null ? undefined : page.close()))
-        .catch(() => {});
-    });
-    return context;
   }
 
   #facts({ page, frame }: BindingSource): SenderFacts {
@@ -451,14 +470,18 @@ export class ChromiumWindow implements SurfaceWindow {
       }
     });
     const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    // Independent questions to the browser go out together: opening a window is on the start path.
+    const [{ windowId }, frame] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      page.evaluate(() => ({
+        top: Math.max(0, window.outerHeight - window.innerHeight),
+        width: Math.max(0, window.outerWidth - window.innerWidth),
+      })),
+      this.#applyPermissions(cdp, page),
+    ]);
     this.#cdp = cdp;
     this.#windowId = windowId;
-    await this.#applyPermissions(cdp, page);
-    this.#frame = await page.evaluate(() => ({
-      top: Math.max(0, window.outerHeight - window.innerHeight),
-      width: Math.max(0, window.outerWidth - window.innerWidth),
-    }));
+    this.#frame = frame;
     await this.#placeWindow(page);
     return page;
   }
@@ -468,19 +491,18 @@ export class ChromiumWindow implements SurfaceWindow {
       targetInfo: { browserContextId?: string };
     };
     const browser = page.context().browser();
-    if (browser === null || targetInfo.browserContextId === undefined) return;
-    const session = await browser.newBrowserCDPSession();
-    try {
-      for (const [name, setting] of PERMISSIONS[this.options.role]) {
-        await session.send('Browser.setPermission', {
+    const browserContextId = targetInfo.browserContextId;
+    if (browser === null || browserContextId === undefined) return;
+    const session = await this.#windows.browserSession(browser);
+    await Promise.all(
+      PERMISSIONS[this.options.role].map(([name, setting]) =>
+        session.send('Browser.setPermission', {
           permission: { name },
           setting,
-          browserContextId: targetInfo.browserContextId,
-        });
-      }
-    } finally {
-      await session.detach();
-    }
+          browserContextId,
+        }),
+      ),
+    );
   }
 
   async #pageClosed(page: Page): Promise<void> {
