@@ -115,12 +115,7 @@ export class ChromiumApplication implements ApplicationHost {
     // No dock on this desktop.
   }
 
-  // What the system would deliver ---------------------------------------------------------------------
-
-  activate(): void {
-    this.#events.emit('activate');
-  }
-
+  /** The last window is gone (the windows report it). */
   allWindowsClosed(): void {
     this.#events.emit('window-all-closed');
   }

@@ -82,11 +82,6 @@ export class ChromiumWindows implements WindowFactory {
     return this.#options.headless;
   }
 
-  /** The windows that are not destroyed, oldest first. */
-  get windows(): readonly ChromiumWindow[] {
-    return Array.from(this.#live);
-  }
-
   create(options: WindowOptions): ChromiumWindow {
     const id = this.#nextId;
     this.#nextId += 1;
@@ -264,11 +259,6 @@ export class ChromiumWindow implements SurfaceWindow {
 
   get title(): string {
     return this.options.title;
-  }
-
-  /** The address of the last application page loaded (the page may have moved on since). */
-  get url(): string | undefined {
-    return this.#url;
   }
 
   /** Recorded for the toolkit that would apply it; Chromium on this system has no counterpart. */
