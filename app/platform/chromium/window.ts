@@ -179,7 +179,8 @@ export class ChromiumWindows implements WindowFactory {
         ? !request.isNavigationRequest() || isApplicationFile(this.#options.root, url)
         : role !== 'audio' && !request.isNavigationRequest();
       // "aborted" cancels a navigation without an error page: the document stays where it was.
-      await (allowed ? route.continue() : route.abort('aborted'));
+      // A request whose page closed meanwhile has nothing left to decide.
+      await (allowed ? route.continue() : route.abort('aborted')).catch(() => {});
     });
     if (role === 'audio') await context.routeWebSocket(/.*/, (socket) => socket.close());
   }
@@ -334,7 +335,8 @@ export class ChromiumWindow implements SurfaceWindow {
     this.#pushes = [];
     this.#windows.forget(this);
     this.#events.emit('closed');
-    this.#page.then((page) => page.close()).catch(() => {});
+    // The window's storage area goes with it, and its page with that.
+    this.#page.then((page) => page.context().close()).catch(() => {});
   }
 
   isVisible(): boolean {
