@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 
 const RUNS = 25;
 const scratch = mkdtempSync(join(tmpdir(), 'voxtella-startup-bench-'));
-const bundle = join(scratch, 'startup-entry.mjs');
+// Inside the project, so the bundle finds the installed packages it leaves external.
+const bundle = join(import.meta.dirname, '..', 'out', 'bench', 'startup-entry.mjs');
 await build({
   entryPoints: [join(import.meta.dirname, 'fixtures', 'startup-entry.ts')],
   outfile: bundle,

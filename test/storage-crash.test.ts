@@ -6,8 +6,7 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -38,12 +37,18 @@ function random(seed: number): () => number {
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'voxtella-crash-'));
-const writer = join(scratch, 'storage-crash-writer.mjs');
-after(() => rmSync(scratch, { recursive: true, force: true }));
+// Inside the project, so the bundle finds the native SQLite package it loads at run time.
+const output = fileURLToPath(new URL('../out/', import.meta.url));
+mkdirSync(output, { recursive: true });
+const bundles = mkdtempSync(join(output, 'storage-crash-'));
+const writer = join(bundles, 'storage-crash-writer.mjs');
+after(() => {
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(bundles, { recursive: true, force: true });
+});
 
 // The child is bundled once so that each of the many starts costs a plain Node start, not a compile.
 before(async () => {
-  const require = createRequire(import.meta.url);
   await build({
     entryPoints: [fileURLToPath(new URL('./fixtures/storage-crash-writer.ts', import.meta.url))],
     outfile: writer,
@@ -52,17 +57,7 @@ before(async () => {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
-    plugins: [
-      {
-        name: 'native-sqlite',
-        setup(builder) {
-          builder.onResolve({ filter: /^better-sqlite3$/ }, () => ({
-            path: require.resolve('better-sqlite3'),
-            external: true,
-          }));
-        },
-      },
-    ],
+    packages: 'external',
   });
 });
 

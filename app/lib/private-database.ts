@@ -3,8 +3,9 @@
 // under a name bound to its row before it enters the database, so neither the file nor its log and
 // shared-memory files ever hold plain content. Keys, names and counters stay in the clear so that rows
 // can be found, ordered and joined.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import {
   type AudioPartMetadata,
@@ -29,6 +30,13 @@ export const DATABASE_FILE = 'cache.sqlite';
 const SCHEMA_VERSION = 1;
 const POSIX = process.platform !== 'win32';
 const LOCK_WAIT_MS = 5000;
+
+// The native library loads with the first database a user's storage opens, not with the process.
+let sqlite: typeof Database | undefined;
+function connect(path: string, options: Database.Options): Database.Database {
+  sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return new sqlite(path, options);
+}
 
 const CONNECTION_SETTINGS =
   'PRAGMA busy_timeout=5000; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA fullfsync=ON; ' +
@@ -92,7 +100,7 @@ export class PrivateDatabase {
     closeSync(openSync(path, 'a', 0o600));
     if (POSIX) chmodSync(path, 0o600);
     inspect(path);
-    const connection = new Database(path, { timeout: LOCK_WAIT_MS });
+    const connection = connect(path, { timeout: LOCK_WAIT_MS });
     try {
       connection.exec(CONNECTION_SETTINGS);
       this.#connection = connection;
@@ -243,7 +251,7 @@ export class PrivateDatabase {
 function inspect(path: string): void {
   let probe: Database.Database;
   try {
-    probe = new Database(path, { readonly: true, fileMustExist: true, timeout: LOCK_WAIT_MS });
+    probe = connect(path, { readonly: true, fileMustExist: true, timeout: LOCK_WAIT_MS });
   } catch (error) {
     throw damaged(error);
   }
