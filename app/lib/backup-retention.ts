@@ -2,10 +2,11 @@
 // deletions the user confirmed. Only copies the business API fully confirmed can ever go; a deletion is
 // written to an encrypted journal before anything is unlinked, so a crash midway resumes the same
 // deletion instead of bringing back half a copy or leaving rows behind.
-import { closeSync, fsyncSync, lstatSync, openSync, statfsSync } from 'node:fs';
+import { lstatSync, statfsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isUuid } from '../contracts/identity.js';
+import { flushDirectory } from './durable-files.js';
 import type { PrivateDatabase } from './private-database.js';
 import {
   type BackupRecord,
@@ -24,7 +25,6 @@ const LOW_SPACE_USED = 0.8 * LIMIT_BYTES;
 const LOW_SPACE_FREE = 1.25 * RESERVE_BYTES;
 const RETENTION_CHOICES: readonly number[] = [0, 7, 30];
 const DEFAULT_RETENTION_DAYS = 7;
-const POSIX = process.platform !== 'win32';
 
 export const CONTEXT_CHANGED = 'The local account changed. Reopen Settings before managing saved audio.';
 export const INVALID_BACKUP_ID = 'Invalid backup identifier.';
@@ -89,17 +89,6 @@ export interface RetentionOptions {
 export function volumeFreeBytes(path: string): number {
   const volume = statfsSync(path);
   return volume.bavail * volume.bsize;
-}
-
-/** Makes a rename or unlink inside `path` survive a power loss. */
-export function flushDirectory(path: string): void {
-  if (!POSIX) return;
-  const descriptor = openSync(path, 'r');
-  try {
-    fsyncSync(descriptor);
-  } finally {
-    closeSync(descriptor);
-  }
 }
 
 /** True for a real directory; a symbolic link never counts, whatever it points at. */

@@ -14,7 +14,6 @@ import {
   readFileSync,
   renameSync,
   rmdirSync,
-  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,7 +22,6 @@ import {
   BackupRetention,
   type BackupStorage,
   CONTEXT_CHANGED,
-  flushDirectory,
   INVALID_BACKUP_ID,
   INVALID_COPY_DIRECTORY,
   INVALID_ROOT,
@@ -35,6 +33,7 @@ import {
   volumeFreeBytes,
 } from './backup-retention.js';
 import { BackupUpload, type UploadClient } from './backup-upload.js';
+import { closeQuietly, flushDirectory, removeQuietly } from './durable-files.js';
 import type { PrivateDatabase } from './private-database.js';
 import {
   AUDIO_BLOCK_MAX_BYTES,
@@ -725,21 +724,5 @@ function removeEmptyDirectory(path: string): void {
     rmdirSync(path);
   } catch {
     // Not empty, or already gone: either way nothing that was saved is touched.
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // After the rename the temporary name no longer exists.
-  }
-}
-
-function closeQuietly(descriptor: number): void {
-  try {
-    closeSync(descriptor);
-  } catch {
-    // The export already failed; that failure is the one to report.
   }
 }

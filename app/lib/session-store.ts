@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../contracts/validation.js';
+import { closeQuietly, flushDirectory, removeQuietly } from './durable-files.js';
 import { PrivateDatabase } from './private-database.js';
 import {
   errorCode,
@@ -191,7 +192,7 @@ export class SessionStore {
       closeSync(descriptor);
       descriptor = undefined;
       renameSync(temporary, path);
-      if (POSIX) flushDirectory(dirname(path));
+      flushDirectory(dirname(path));
     } catch (error) {
       if (descriptor !== undefined) closeQuietly(descriptor);
       // After the rename the temporary name no longer exists, and nothing else can bear it.
@@ -260,7 +261,7 @@ export class SessionStore {
     this.#key = key;
     this.#userId = userId;
     this.#userDirectory = userDirectory;
-    if (POSIX) flushDirectory(this.directory);
+    flushDirectory(this.directory);
     this.#database = new PrivateDatabase(this);
   }
 
@@ -500,35 +501,10 @@ function makePrivateDirectory(path: string): void {
   if (POSIX) chmodSync(path, 0o700);
 }
 
-function flushDirectory(path: string): void {
-  const descriptor = openSync(path, 'r');
-  try {
-    fsyncSync(descriptor);
-  } finally {
-    closeSync(descriptor);
-  }
-}
-
 function removeMissingOk(path: string): void {
   try {
     unlinkSync(path);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Nothing to remove, or nothing more to do about it: the original failure is what matters.
-  }
-}
-
-function closeQuietly(descriptor: number): void {
-  try {
-    closeSync(descriptor);
-  } catch {
-    // The write already failed; that failure is the one to report.
   }
 }

@@ -1,6 +1,7 @@
 // Displays and work areas: a configured layout (tests, headless runs), or the real screen as a page
 // of the browser reports it. The layout can change at run time; listeners hear which displays came
 // and went.
+import { matchingDisplay, nearestDisplay } from '../display-geometry.js';
 import { Emitter } from '../emitter.js';
 import type { Display, Point, Rectangle, Screen, ScreenEvents } from '../toolkit.js';
 
@@ -35,30 +36,11 @@ export class ChromiumScreen implements Screen {
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.getPrimaryDisplay();
-    for (const display of this.#displays) {
-      if (distance(display.bounds, point) < distance(best.bounds, point)) best = display;
-    }
-    return best;
+    return nearestDisplay(this.#displays, point, this.getPrimaryDisplay());
   }
 
   getDisplayMatching(rectangle: Rectangle): Display {
-    let best: Display | undefined;
-    let bestArea = 0;
-    for (const display of this.#displays) {
-      const area = overlap(display.bounds, rectangle);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return (
-      best ??
-      this.getDisplayNearestPoint({
-        x: rectangle.x + rectangle.width / 2,
-        y: rectangle.y + rectangle.height / 2,
-      })
-    );
+    return matchingDisplay(this.#displays, rectangle, this.getPrimaryDisplay());
   }
 
   /** Adopts a new layout; displays that disappeared or changed are reported removed, then added. */
@@ -121,16 +103,4 @@ function sameDisplay(a: Display, b: Display): boolean {
 
 function sameRectangle(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function distance(rectangle: Rectangle, point: Point): number {
-  const dx = Math.max(rectangle.x - point.x, 0, point.x - (rectangle.x + rectangle.width));
-  const dy = Math.max(rectangle.y - point.y, 0, point.y - (rectangle.y + rectangle.height));
-  return Math.hypot(dx, dy);
 }

@@ -2,6 +2,7 @@
 // dialog answers are scripted; notifications, opened addresses, tray state and pushes are recorded.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { matchingDisplay, nearestDisplay } from '../display-geometry.js';
 import { Emitter, preventableEvent } from '../emitter.js';
 import type {
   AlwaysOnTopLevel,
@@ -636,26 +637,11 @@ export class MemoryScreen implements Screen {
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    return nearest(this.displays, point) ?? this.getPrimaryDisplay();
+    return nearestDisplay(this.displays, point, this.getPrimaryDisplay());
   }
 
   getDisplayMatching(rectangle: Rectangle): Display {
-    let best: Display | undefined;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = overlap(display.bounds, rectangle);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return (
-      best ??
-      this.getDisplayNearestPoint({
-        x: rectangle.x + rectangle.width / 2,
-        y: rectangle.y + rectangle.height / 2,
-      })
-    );
+    return matchingDisplay(this.displays, rectangle, this.getPrimaryDisplay());
   }
 
   addDisplay(display: Display): void {
@@ -669,26 +655,6 @@ export class MemoryScreen implements Screen {
     this.displays = this.displays.filter((item) => item.id !== id);
     this.#events.emit('display-removed', display);
   }
-}
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function distance(rectangle: Rectangle, point: Point): number {
-  const dx = Math.max(rectangle.x - point.x, 0, point.x - (rectangle.x + rectangle.width));
-  const dy = Math.max(rectangle.y - point.y, 0, point.y - (rectangle.y + rectangle.height));
-  return Math.hypot(dx, dy);
-}
-
-function nearest(displays: readonly Display[], point: Point): Display | undefined {
-  let best: Display | undefined;
-  for (const display of displays) {
-    if (best === undefined || distance(display.bounds, point) < distance(best.bounds, point)) best = display;
-  }
-  return best;
 }
 
 export class MemoryPower implements PowerMonitor {
