@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createChromiumToolkit } from '../app/platform/chromium/index.js';
 import { findChromium } from '../app/platform/chromium/launch-settings.js';
-import type { WindowOptions } from '../app/platform/toolkit.js';
+import { surfaceOptions } from '../test/chromium/helpers.js';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'chromium', 'fixtures');
 const PAGE = pathToFileURL(join(FIXTURES, 'surface.html')).href;
@@ -14,20 +14,7 @@ const CALLS_PER_ROUND = 400;
 const ROUNDS = 6;
 const LAUNCHES = 7;
 
-const SURFACE: WindowOptions = {
-  role: 'surface',
-  width: 466,
-  height: 620,
-  title: 'VOXTELLA',
-  frame: false,
-  transparent: true,
-  resizable: false,
-  skipTaskbar: true,
-  hasShadow: true,
-  alwaysOnTop: true,
-  contentProtection: true,
-  backgroundThrottling: true,
-};
+const SURFACE = surfaceOptions();
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
