@@ -850,16 +850,8 @@ export function createApplication(options: ApplicationOptions): Application {
       if (!inert()) shell?.activate();
     }),
   );
-  lifetime.own(
-    app.on('before-quit', (event) => {
-      if (quitting) return;
-      event.preventDefault();
-      if (quittingAsync) return;
-      // A quit asked again while the confirmation is open joins that one dialog.
-      pendingQuit ??= guardQuit().finally(() => (pendingQuit = undefined));
-    }),
-  );
-
+  // Quit guard: when the platform may really quit, let it; otherwise cancel this quit and, unless the
+  // shutdown began, ask before ending a busy capture.
   let pendingQuit: Promise<void> | undefined;
   const guardQuit = async (): Promise<void> => {
     if (refs.capture?.busy === true && shell !== undefined) {
@@ -872,6 +864,16 @@ export function createApplication(options: ApplicationOptions): Application {
     if (quittingAsync) return;
     await requestShutdown();
   };
+
+  lifetime.own(
+    app.on('before-quit', (event) => {
+      if (quitting) return;
+      event.preventDefault();
+      if (quittingAsync) return;
+      // A quit asked again while the confirmation is open joins that one dialog.
+      pendingQuit ??= guardQuit().finally(() => (pendingQuit = undefined));
+    }),
+  );
 
   return {
     start,
