@@ -100,6 +100,28 @@ describe('bootstrap and calendar', () => {
       platform: 'other',
     });
     assert.deepEqual(unknown, { meetingId: null, candidates: [] });
+    // A meeting reference is resolved with an empty title.
+    const byReference = await api<ResolveResponse>('POST', '/api/desktop/meetings/resolve', {
+      organizationId: 101,
+      title: '',
+      platform: 'other',
+      meetingId: prepared.id,
+    });
+    assert.equal(byReference.meetingId, prepared.id);
+
+    // A start retried with the same client meeting id gets the meeting it created before.
+    const start = {
+      organizationId: 101,
+      title: 'Retried start',
+      platform: 'zoom',
+      clientMeetingId: randomUUID(),
+    };
+    const created = await api<Meeting>('POST', '/api/desktop/meetings', start);
+    assert.equal((await api<Meeting>('POST', '/api/desktop/meetings', start)).id, created.id);
+    assert.notEqual(
+      (await api<Meeting>('POST', '/api/desktop/meetings', { ...start, clientMeetingId: randomUUID() })).id,
+      created.id,
+    );
 
     const links = await api<EventLinks>('GET', `/api/calendars/events/${IDS.events.designReview}/links`);
     assert.equal(new URL(links.calendarUrl ?? '').host, 'outlook.office.com');
@@ -192,6 +214,13 @@ describe('strict request bodies', () => {
       400,
     ],
     ['an empty title', 'POST', meetingRoute, { organizationId: 101, title: '', platform: 'zoom' }, 400],
+    [
+      'a client meeting id that is no UUID',
+      'POST',
+      meetingRoute,
+      { organizationId: 101, title: 'T', platform: 'zoom', clientMeetingId: 'start-1' },
+      400,
+    ],
     [
       'a workspace of someone else',
       'POST',

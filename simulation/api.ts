@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import {
   backupId,
   calendarEventId,
+  clientMeetingId,
   clientRecordingId,
   meetingId,
   organizationId,
@@ -171,7 +172,8 @@ export function apiRoutes(services: Services): Route[] {
         throw badRequest('Send either url or meetingId, not both.');
       }
       const workspaceId = member(request, 'organizationId', organizationId);
-      const title = member(request, 'title', text(255));
+      // A meeting reference is resolved with an empty title; the title only matters for a source.
+      const title = member(request, 'title', text(255, true));
       member(request, 'platform', (value) => oneOf(value, PLATFORMS));
       const answer = workspace.resolve(workspaceId, {
         title,
@@ -184,11 +186,12 @@ export function apiRoutes(services: Services): Route[] {
       });
     }),
     authed('POST', '/api/desktop/meetings', (exchange) => {
-      const request = body(exchange, ['organizationId', 'title', 'platform'], ['url']);
+      const request = body(exchange, ['organizationId', 'title', 'platform'], ['url', 'clientMeetingId']);
       const meeting = workspace.createMeeting(member(request, 'organizationId', organizationId), {
         title: member(request, 'title', text(255)),
         platform: member(request, 'platform', (value) => oneOf(value, PLATFORMS)),
         url: optionalMember(request, 'url', text(4000)),
+        clientMeetingId: optionalMember(request, 'clientMeetingId', clientMeetingId),
       });
       return json({ ...meeting });
     }),

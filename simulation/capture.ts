@@ -452,7 +452,8 @@ export class CaptureSessions {
   }
 
   #end(session: CaptureSession): void {
-    if (session.status === 'completed') return;
+    // A failed session stays failed: its end report must not make it look like a finished meeting.
+    if (session.status === 'completed' || session.status === 'failed') return;
     const now = this.#options.now();
     session.status = 'completed';
     session.endedAt = now;

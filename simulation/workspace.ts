@@ -113,6 +113,8 @@ export class Workspace {
   readonly #now: () => number;
   readonly #organizations: readonly Organization[];
   readonly #meetings = new Map<string, MeetingRecord>();
+  // A start retried after an interruption sends its client meeting id again and gets the same meeting.
+  readonly #byClientMeetingId = new Map<string, string>();
   readonly #events: CalendarEventRecord[];
   readonly #connections: ConnectionRecord[];
   readonly #providers: readonly ProviderRecord[];
@@ -222,9 +224,20 @@ export class Workspace {
   /** A meeting started on the spot: under way from now, without a scheduled end. */
   createMeeting(
     organizationId: number,
-    request: { title: string; platform: Platform; url?: string | undefined },
+    request: {
+      title: string;
+      platform: Platform;
+      url?: string | undefined;
+      clientMeetingId?: string | undefined;
+    },
   ): MeetingRecord {
     this.organization(organizationId);
+    const clientKey =
+      request.clientMeetingId === undefined
+        ? undefined
+        : `${organizationId}:${request.clientMeetingId.toLowerCase()}`;
+    const earlier = clientKey === undefined ? undefined : this.#byClientMeetingId.get(clientKey);
+    if (earlier !== undefined) return this.meeting(earlier);
     const meeting: MeetingRecord = {
       id: randomUUID(),
       organizationId,
@@ -235,6 +248,7 @@ export class Workspace {
     };
     if (request.url !== undefined) meeting.meetingLink = request.url;
     this.#meetings.set(meeting.id, meeting);
+    if (clientKey !== undefined) this.#byClientMeetingId.set(clientKey, meeting.id);
     return meeting;
   }
 

@@ -7,9 +7,10 @@ import {
   scratchFolder,
   syncedCopy,
   unlockedStore,
+  withoutDatabase,
 } from '../../test/fixtures/backups-setup.js';
 import { ACCOUNT_CHANGED_DURING_DIALOG, backupActions } from './backup-actions.js';
-import { COPY_PROTECTED, INVALID_BACKUP_ID } from './backup-retention.js';
+import { COPY_PROTECTED, INVALID_BACKUP_ID, STORAGE_UNAVAILABLE } from './backup-retention.js';
 import type { LocalBackups } from './local-backups.js';
 
 const folder = scratchFolder('backup-actions');
@@ -94,5 +95,19 @@ describe('removal with confirmation', () => {
     };
     assert.equal(await actions.remove(), 1);
     assert.deepEqual(ids(backups), [later]);
+  });
+
+  it('says local storage is unavailable, not that the account changed, when the database is missing', async () => {
+    const backups = openBackups(withoutDatabase(unlockedStore(folder.next())));
+    const id = syncedCopy(backups, 1, Date.now(), 'Weekly');
+    const actions = backupActions({
+      backups,
+      owner: () => 'account',
+      onChange: () => {},
+      confirm: () => Promise.resolve(true),
+    });
+    await assert.rejects(actions.remove(id), { message: STORAGE_UNAVAILABLE });
+    await assert.rejects(backups.remove([id]), { message: STORAGE_UNAVAILABLE });
+    assert.deepEqual(ids(backups), [id]);
   });
 });

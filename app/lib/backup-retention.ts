@@ -180,7 +180,7 @@ export class BackupRetention {
   }
 
   /** As `matches`, but also for storage whose database could not be opened (exports need no database). */
-  sameStorage(context: StorageContext | undefined): boolean {
+  sameStorage(context: StorageContext | undefined): context is StorageContext {
     const store = this.#store;
     return (
       context !== undefined &&
@@ -193,8 +193,10 @@ export class BackupRetention {
     );
   }
 
+  /** The context still names the open storage, and that storage has the database deletions need. */
   assertContext(context: StorageContext | undefined): asserts context is StorageContext {
-    if (!this.matches(context)) throw new StorageError(CONTEXT_CHANGED);
+    if (!this.sameStorage(context)) throw new StorageError(CONTEXT_CHANGED);
+    if (context.database === undefined) throw new StorageError(STORAGE_UNAVAILABLE);
   }
 
   /** A copy can be deleted once the API confirmed all of it and no deletion of it is pending. */

@@ -2,6 +2,7 @@
 // local audio: a copy the API refuses waits for the user's retry while the others go on, and any other
 // failure only delays the next pass with a growing back-off.
 import { statusOf } from '../app/context.js';
+import { INVALID_SERVICE_DATA } from '../contracts/api.js';
 import { ContractError, isRecord } from '../contracts/validation.js';
 import type { StorageContext } from './backup-retention.js';
 import type { PrivateDatabase } from './private-database.js';
@@ -28,7 +29,6 @@ export const SIGN_IN_AGAIN = 'Sign in again to sync your saved audio.';
 export const AUDIO_WILL_RETRY = 'Audio saved on this device. Synchronization will retry automatically.';
 export const NO_BLOCKS_WILL_RETRY = 'No audio blocks saved yet. Synchronization will retry automatically.';
 export const NOT_WAITING_FOR_RETRY = 'This backup is not waiting for a synchronization retry.';
-const INVALID_ANSWER = 'The service returned invalid application data. Please retry.';
 
 // Catching up never crowds out live requests: at most this many blocks per pass.
 const BLOCKS_PER_PASS = 4;
@@ -197,7 +197,7 @@ export class BackupUpload {
       if (registered.registered !== true) {
         const answer = await post(client, `/api/desktop/backups/${id}`, registration(registered));
         if (!current()) return 'stale';
-        if (!isRecord(answer) || answer['id'] !== id) throw new ContractError(INVALID_ANSWER, 502);
+        if (!isRecord(answer) || answer['id'] !== id) throw new ContractError(INVALID_SERVICE_DATA, 502);
         host.update(id, { registered: true });
       }
       // `parts` is read again on every turn: blocks appended meanwhile go in the same pass.

@@ -227,6 +227,23 @@ describe('space', () => {
   });
 });
 
+describe('a copy that could not begin', () => {
+  it('leaves neither its directory nor its manifest row behind', () => {
+    const store = unlockedStore(folder.next());
+    const write = store.atomicWrite.bind(store);
+    // A disk that fails the first manifest write: as root no permission can stand in for it.
+    store.atomicWrite = (path, content) => {
+      if (path.endsWith('manifest.enc')) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+      write(path, content);
+    };
+    const backups = openBackups(store);
+    assert.throws(() => backups.begin({ title: 'Unlucky' }), { message: 'I/O error' });
+    assert.deepEqual(readdirSync(join(store.userDirectory ?? '', 'audio-backups')), []);
+    assert.equal(rows(store, 'SELECT count(*) AS count FROM audio_backups'), 0);
+    assert.equal(backups.records.length, 0);
+  });
+});
+
 describe('opening the copies', () => {
   it('counts a block committed after the manifest was last stored and closes the copy as interrupted', () => {
     const store = unlockedStore(folder.next());

@@ -332,8 +332,9 @@ export class LocalBackups {
       this.#write(id, MANIFEST, record);
     } catch (error) {
       // An empty directory would read as an unreadable copy forever; one that holds anything stays.
+      // With the directory gone, a manifest row stored before the file failed would be an orphan.
       this.#sizes.delete(id);
-      removeEmptyDirectory(directory);
+      if (removeEmptyDirectory(directory)) this.#store.database?.deleteBackup(id);
       throw error;
     }
     this.#records.set(id, record);
@@ -523,7 +524,7 @@ export class LocalBackups {
   }
 
   remove(ids: readonly unknown[], context?: StorageContext): Promise<number> {
-    return this.#retention.remove(ids, context ?? this.#retention.context());
+    return this.#retention.remove(ids, context);
   }
 
   /** One upload pass of the copies through the backend client. */
@@ -719,10 +720,12 @@ function fileSize(path: string): number | undefined {
   return lstatSync(path, { throwIfNoEntry: false })?.size;
 }
 
-function removeEmptyDirectory(path: string): void {
+function removeEmptyDirectory(path: string): boolean {
   try {
     rmdirSync(path);
+    return true;
   } catch {
     // Not empty, or already gone: either way nothing that was saved is touched.
+    return false;
   }
 }

@@ -336,6 +336,13 @@ describe('SessionStore unlock and lock', () => {
     assert.deepEqual(restarted.key, Buffer.from(key, 'base64url'));
     assert.deepEqual(restarted.read('offline-bootstrap', null), { workspace: 1 });
     restarted.lock();
+
+    // A database that cannot open makes the offline unlock answer false, and false leaves it locked.
+    writeFileSync(join(directory, 'user-7', 'cache.sqlite'), Buffer.alloc(8192, 7));
+    const damaged = new SessionStore(directory);
+    assert.equal(damaged.unlockOffline(ACCOUNT.apiUrl, 7), false);
+    assert.equal(damaged.key, undefined);
+    assert.equal(damaged.userId, undefined);
   });
 });
 

@@ -283,6 +283,7 @@ export class SessionStore {
   /** Unlocks with the remembered key when it was kept for exactly this API and user; answers whether it did. */
   unlockOffline(apiUrl: string, userId: number): boolean {
     let deviceKey: Buffer | undefined;
+    let unlocking = false;
     try {
       const bytes = readFileSync(join(this.directory, 'offline-key.enc'));
       deviceKey = this.authKey();
@@ -290,9 +291,12 @@ export class SessionStore {
       if (!isRecord(value) || value['apiUrl'] !== apiUrl || value['userId'] !== userId) return false;
       const key = value['key'];
       if (typeof key !== 'string') return false;
+      unlocking = true;
       this.unlock(key, userId);
       return true;
     } catch {
+      // An answer of false means the per-user area stays closed, even when the unlock got halfway.
+      if (unlocking) this.#forgetUser(false);
       return false;
     } finally {
       deviceKey?.fill(0);
@@ -369,14 +373,7 @@ export class SessionStore {
   /** Forgets the account and the per-user area: closes the database and wipes the cache key. */
   lock(): void {
     this.#account = undefined;
-    try {
-      this.#closeDatabase(true);
-    } finally {
-      this.#key?.fill(0);
-      this.#key = undefined;
-      this.#userId = undefined;
-      this.#userDirectory = undefined;
-    }
+    this.#forgetUser(true);
   }
 
   /** The sealed file of a cache entry in the per-user directory. */
@@ -437,6 +434,18 @@ export class SessionStore {
   }
 
   // The database is forgotten even when closing fails; `raise` says whether the caller hears of it.
+  /** Closes the per-user area: the database, then the key (wiped), user and directory in any case. */
+  #forgetUser(raise: boolean): void {
+    try {
+      this.#closeDatabase(raise);
+    } finally {
+      this.#key?.fill(0);
+      this.#key = undefined;
+      this.#userId = undefined;
+      this.#userDirectory = undefined;
+    }
+  }
+
   #closeDatabase(raise = false): void {
     const database = this.#database;
     this.#database = undefined;

@@ -125,10 +125,16 @@ describe('the hidden audio page in Chromium', () => {
       return [
         await attempt(() => navigator.mediaDevices.getUserMedia({ video: true })),
         await attempt(() => navigator.mediaDevices.getUserMedia({ audio: true })),
+        await attempt(() => navigator.mediaDevices.getDisplayMedia({ video: true, audio: true })),
+        await attempt(async () => {
+          const stream = await navigator.mediaDevices.getDisplayMedia({ audio: true });
+          if (stream.getVideoTracks().length > 0) throw new Error('video reached the page');
+        }),
         await attempt(() => fetch(target)),
+        await attempt(() => fetch('file:///etc/hostname')),
       ];
     }, address);
-    assert.deepEqual(audioAnswers, ['NotAllowedError', 'allowed', 'TypeError']);
+    assert.deepEqual(audioAnswers, ['NotAllowedError', 'allowed', 'NotAllowedError', 'allowed', 'TypeError', 'TypeError']);
 
     // Written as text: functions defined inside an evaluated callback would carry compiler helpers.
     const surfaceAnswers = await surfacePage.evaluate<string[]>(`Promise.all([

@@ -46,6 +46,11 @@ describe('the Chromium desktop: application host and dialogs', () => {
     const escaped = toolkit.dialogs.next().then((dialog) => dialog.press('Escape'));
     assert.equal(await toolkit.dialogs.showMessageBox(parent, { ...REMOVE, cancelId: 0, defaultId: 1 }), 0);
     await escaped;
+
+    // A dialog closed from the desktop, not by a button, is a cancel too.
+    const closed = toolkit.dialogs.next().then((dialog) => dialog.page.close());
+    assert.equal(await toolkit.dialogs.showMessageBox(parent, REMOVE), REMOVE.cancelId);
+    await closed;
     assert.equal(toolkit.dialogs.open.length, 0);
     parent.destroy();
   });

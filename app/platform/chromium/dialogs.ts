@@ -223,6 +223,10 @@ export class ChromiumDialogs implements Dialogs {
     const page = await context.newPage();
     const dialog = new DialogHandle(kind, title, message, page);
     answerRoutes.set(page, dialog);
+    // Closed from the desktop or with its browser: that is a cancel, so the caller always gets an answer.
+    page.once('close', () => {
+      if (this.#open.has(dialog)) dialog.receive({ kind: 'cancel' });
+    });
     try {
       await page.setViewportSize(size);
       await this.#place(page, size, parent);

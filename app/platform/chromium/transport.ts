@@ -93,6 +93,23 @@ export function pageScript(role: WindowRole): string {
           ? Promise.reject(new DOMException('Video capture is not allowed.', 'NotAllowedError'))
           : getUserMedia(constraints),
     });
+  }
+  // System audio: the browser captures it only together with a picture, which never reaches the page.
+  if (media && typeof media.getDisplayMedia === 'function') {
+    const getDisplayMedia = media.getDisplayMedia.bind(media);
+    Object.defineProperty(media, 'getDisplayMedia', {
+      value: async (constraints) => {
+        if (!constraints || constraints.video || !constraints.audio) {
+          throw new DOMException('Only audio capture is allowed.', 'NotAllowedError');
+        }
+        const stream = await getDisplayMedia({ audio: constraints.audio, video: { width: 1, height: 1, frameRate: 1 } });
+        for (const track of stream.getVideoTracks()) {
+          track.stop();
+          stream.removeTrack(track);
+        }
+        return stream;
+      },
+    });
   }`
       : '';
   return `(() => {

@@ -175,8 +175,9 @@ export class ChromiumWindows implements WindowFactory {
     await context.route('**/*', async (route) => {
       const request = route.request();
       const url = request.url();
+      // Local files only from the application's own folder, for documents and what they load alike.
       const allowed = url.startsWith('file:')
-        ? !request.isNavigationRequest() || isApplicationFile(this.#options.root, url)
+        ? isApplicationFile(this.#options.root, url)
         : role !== 'audio' && !request.isNavigationRequest();
       // "aborted" cancels a navigation without an error page: the document stays where it was.
       // A request whose page closed meanwhile has nothing left to decide.
@@ -442,7 +443,8 @@ export class ChromiumWindow implements SurfaceWindow {
   async #open(): Promise<Page> {
     const page = await this.#windows.openPage(this, this.options.role);
     if (this.#destroyed) {
-      await page.close();
+      // The window's storage area goes with it, as it does for a window destroyed later.
+      await page.context().close();
       throw new Error('The window was destroyed.');
     }
     page.on('crash', () => this.#events.emit('render-process-gone', 'crashed'));
