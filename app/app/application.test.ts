@@ -20,7 +20,6 @@ import type {
 } from './application-ports.js';
 import {
   createApplication,
-  diagnosticLine,
   isAudioOnlySupported,
   OPEN_FROM_CALLING_APP_TEXT,
   PROVIDER_UNAVAILABLE_TEXT,
@@ -29,6 +28,7 @@ import {
   type ServiceBuilders,
 } from './application.js';
 import { ContextChangedError } from './context.js';
+import { diagnosticLine } from './diagnostics.js';
 
 const profiles = mkdtempSync(join(tmpdir(), 'voxtella-application-'));
 after(() => rmSync(profiles, { recursive: true, force: true }));

@@ -32,13 +32,8 @@ import type {
   StorePort,
 } from './application-ports.js';
 import { BackgroundScheduler } from './background-scheduler.js';
-import {
-  ContextChangedError,
-  DEFAULT_FAILURE_MESSAGE,
-  messageOf,
-  singleFlight,
-  statusOf,
-} from './context.js';
+import { ContextChangedError, messageOf, singleFlight, statusOf } from './context.js';
+import { diagnosticLine } from './diagnostics.js';
 import { Lifetime, type Clock } from './lifetime.js';
 import { Preferences } from './preferences.js';
 import { PreviewStore } from './preview-store.js';
@@ -219,31 +214,7 @@ const EMPTY_CAPTURE = Object.freeze({
   queueSize: 0,
 });
 
-const ADDRESS = /\bhttps?:\/\/\S+/gi;
-const CREDENTIAL_LIKE = /[A-Za-z0-9_+/=.-]{35,}/g;
 const PROVIDER_NAMES = /recall|deepgram|cloudflare/i;
-const MAX_DIAGNOSTIC_MESSAGE = 400;
-
-/** Removes addresses and credential-like runs, and keeps a log line on one line. */
-export function redact(text: string): string {
-  return text
-    .replace(ADDRESS, '[service]')
-    .replace(CREDENTIAL_LIKE, '[redacted]')
-    .replace(/\s+/g, ' ')
-    .slice(0, MAX_DIAGNOSTIC_MESSAGE);
-}
-
-export function diagnosticLine(stage: string, error: unknown): string {
-  const name = error instanceof Error ? error.name : 'Error';
-  const status = statusOf(error);
-  const code =
-    typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
-      ? error.code
-      : '';
-  const detail = status !== 0 ? String(status) : code;
-  const message = error instanceof Error ? error.message : DEFAULT_FAILURE_MESSAGE;
-  return ['[VOXTELLA]', `${stage}:`, redact(name), redact(detail), redact(message)].filter(Boolean).join(' ');
-}
 
 /** The words the user sees for a failure; provider names and server texts never reach them. */
 export function userFacingFailure(error: unknown): string {

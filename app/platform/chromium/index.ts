@@ -5,6 +5,7 @@
 // (tray, global shortcuts, login items, URL-scheme registration, content protection) is modelled.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { diagnosticLine } from '../../app/diagnostics.js';
 import { Lifetime } from '../../app/lifetime.js';
 import type { DesktopToolkit, Display, SystemBrowser } from '../toolkit.js';
 import { ChromiumApplication } from './application.js';
@@ -197,13 +198,7 @@ function packageVersion(root: string): string {
   }
 }
 
-// One line, with addresses and credential-like runs taken out, like every warning of the process.
+// One redacted line, like every warning of the process.
 function warn(error: unknown): void {
-  const name = error instanceof Error ? error.constructor.name : 'Error';
-  const message = (error instanceof Error ? error.message : String(error))
-    .replace(/https?:\/\/\S+/g, '[service]')
-    .replace(/[A-Za-z0-9_+/=.-]{35,}/g, '[redacted]')
-    .replace(/\s+/g, ' ')
-    .slice(0, 400);
-  process.stderr.write(`[VOXTELLA] desktop toolkit ${name} ${message}\n`);
+  process.stderr.write(`${diagnosticLine('desktop toolkit', error)}\n`);
 }
