@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { SESSION_EXPIRED, UNAVAILABLE } from '../lib/backend-client.js';
 import { createMemoryToolkit, type MemoryToolkit } from '../platform/memory/memory-toolkit.js';
 import { settle, TestClock } from '../platform/memory/test-clock.js';
 import type {
@@ -22,9 +23,7 @@ import {
   createApplication,
   isAudioOnlySupported,
   OPEN_FROM_CALLING_APP_TEXT,
-  PROVIDER_UNAVAILABLE_TEXT,
   REMINDER_NOTIFICATIONS_TEXT,
-  SESSION_EXPIRED_TEXT,
   type ServiceBuilders,
 } from './application.js';
 import { ContextChangedError } from './context.js';
@@ -283,11 +282,11 @@ describe('failure reporting', () => {
     const cases: readonly (readonly [unknown, string])[] = [
       [
         Object.assign(new Error('Token rejected by https://api.example.test'), { status: 401 }),
-        SESSION_EXPIRED_TEXT,
+        SESSION_EXPIRED,
       ],
-      [new Error('Recall SDK upload failed'), PROVIDER_UNAVAILABLE_TEXT],
-      [new Error('deepgram socket closed'), PROVIDER_UNAVAILABLE_TEXT],
-      [new Error('Blocked by CloudFlare'), PROVIDER_UNAVAILABLE_TEXT],
+      [new Error('Recall SDK upload failed'), UNAVAILABLE],
+      [new Error('deepgram socket closed'), UNAVAILABLE],
+      [new Error('Blocked by CloudFlare'), UNAVAILABLE],
       [
         new Error('Finish capture and upload before signing out.'),
         'Finish capture and upload before signing out.',
@@ -493,6 +492,50 @@ describe('quit and shutdown', () => {
   });
 });
 
+describe('building the services', () => {
+  it('keeps what a failed run built when the next caller retries', async () => {
+    let sessions = 0;
+    let stores = 0;
+    const { application, fake } = harness({
+      services: (fake) => ({
+        ...allServices(fake),
+        store: () => {
+          stores += 1;
+          return fake.store;
+        },
+        session: () => {
+          sessions += 1;
+          if (sessions === 1) throw new Error('session failed');
+          return fake.session;
+        },
+      }),
+    });
+    await assert.rejects(application.initializeAccount(), { message: 'session failed' });
+    await application.initializeAccount();
+    assert.deepEqual([stores, sessions], [1, 2]);
+    await application.dispose();
+    assert.equal(fake.calls.count('store.lock'), 1);
+  });
+
+  it('stops every writer at the end even when one of them fails', async () => {
+    const { application, fake } = harness({
+      services: (fake) => ({
+        ...allServices(fake),
+        capture: () => ({
+          ...fake.capture,
+          finalize: () => {
+            throw new Error('finalize failed');
+          },
+        }),
+      }),
+    });
+    await application.initializeAccount();
+    await application.dispose();
+    for (const name of ['recorder.dispose', 'shell.dispose', 'store.lock'])
+      assert.equal(fake.calls.count(name), 1, name);
+  });
+});
+
 describe('product services', () => {
   it('builds the store, client and local audio on a fresh profile and closes them at the end', async () => {
     const userData = join(profiles, 'product');
@@ -541,6 +584,31 @@ describe('background jobs', () => {
     await clock.advance(10_000);
     assert.ok(fake.calls.log.includes('api ["/api/desktop/advice","POST"]'));
     await application.dispose();
+  });
+
+  it('never resume a live capture once the shutdown began under a starting engine', async () => {
+    let engineStarted: () => void = () => {};
+    const { application, fake, clock } = harness({
+      services: (fake) => ({
+        ...allServices(fake),
+        capture: () =>
+          Object.assign(fake.capture, {
+            ready: false,
+            initialize: () => new Promise<void>((resolve) => (engineStarted = resolve)),
+            resumeLive: () => {
+              fake.calls.record('resumeLive');
+              return Promise.resolve();
+            },
+          }),
+      }),
+    });
+    fake.session.state = { bootstrap: { organizationId: 3 }, sdkConfig: { apiUrl: 'http://127.0.0.1:1' } };
+    await application.start();
+    await clock.advance(5000);
+    const stopping = application.dispose();
+    engineStarted();
+    await stopping;
+    assert.equal(fake.calls.count('resumeLive'), 0);
   });
 
   it('leave the network alone in demo mode', async () => {

@@ -7,7 +7,7 @@ import { meetingId, isUuid, isMeetingLinkHost, sessionId } from '../contracts/id
 import type { Settings } from '../contracts/settings.js';
 import { isRecord } from '../contracts/validation.js';
 import { setLaunchAtLogin } from '../lib/login-item.js';
-import { BackendClient } from '../lib/backend-client.js';
+import { BackendClient, SESSION_EXPIRED, UNAVAILABLE } from '../lib/backend-client.js';
 import { LocalBackups } from '../lib/local-backups.js';
 import { SessionStore } from '../lib/session-store.js';
 import type { DesktopToolkit, PreventableEvent } from '../platform/toolkit.js';
@@ -45,8 +45,6 @@ const AGENDA_RELOAD_VISIBLE_MS = 15_000;
 const AGENDA_RELOAD_HIDDEN_MS = 60_000;
 const SHOW_RELOAD_MS = 15_000;
 
-export const SESSION_EXPIRED_TEXT = 'Votre session a expiré. Reconnectez-vous.';
-export const PROVIDER_UNAVAILABLE_TEXT = 'Le service est momentanément indisponible.';
 export const INVALID_MEETING_TEXT = 'Invalid meeting.';
 export const OPEN_FROM_CALLING_APP_TEXT = 'Open this meeting from your calling app.';
 export const REMINDER_NOTIFICATIONS_TEXT =
@@ -218,9 +216,9 @@ const PROVIDER_NAMES = /recall|deepgram|cloudflare/i;
 
 /** The words the user sees for a failure; provider names and server texts never reach them. */
 export function userFacingFailure(error: unknown): string {
-  if (statusOf(error) === 401) return SESSION_EXPIRED_TEXT;
+  if (statusOf(error) === 401) return SESSION_EXPIRED;
   const message = messageOf(error);
-  if (error instanceof Error && PROVIDER_NAMES.test(message)) return PROVIDER_UNAVAILABLE_TEXT;
+  if (error instanceof Error && PROVIDER_NAMES.test(message)) return UNAVAILABLE;
   return message;
 }
 
@@ -485,9 +483,19 @@ export function createApplication(options: ApplicationOptions): Application {
   // Shutdown: stop incoming work, seal the safety copy, cancel network work, drain the capture, then
   // always finalize writers, close the store and quit.
 
+  const attemptEach = (stage: string, steps: readonly (() => void)[]): void => {
+    for (const step of steps) {
+      try {
+        step();
+      } catch (error) {
+        diagnostic(stage, error);
+      }
+    }
+  };
+
   const stopIncomingWork = (): void => {
     quittingAsync = true;
-    const steps: readonly (() => void)[] = [
+    attemptEach('stop incoming work', [
       () => scheduler.dispose(),
       () => registrar?.dispose(),
       () => refs.capture?.beginShutdown(),
@@ -497,14 +505,7 @@ export function createApplication(options: ApplicationOptions): Application {
       () => refs.details?.clear(),
       () => shell?.clearNotifications(),
       () => shell?.stopShortcuts(),
-    ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch (error) {
-        diagnostic('stop incoming work', error);
-      }
-    }
+    ]);
   };
 
   const shutdown = new ShutdownCoordinator({
@@ -520,15 +521,14 @@ export function createApplication(options: ApplicationOptions): Application {
       }
     },
     drain: () => refs.capture?.shutdown(),
-    finalize: () => {
-      lifetime.dispose();
-      refs.capture?.finalize();
-      try {
-        refs.recorder?.dispose();
-      } finally {
-        shell?.dispose();
-      }
-    },
+    // Each writer is stopped on its own: one that fails must not leave the others running.
+    finalize: () =>
+      attemptEach('shutdown', [
+        () => lifetime.dispose(),
+        () => refs.capture?.finalize(),
+        () => refs.recorder?.dispose(),
+        () => shell?.dispose(),
+      ]),
     closeStore: () => refs.store?.lock(),
     finish: () => {
       quitting = true;
@@ -557,9 +557,11 @@ export function createApplication(options: ApplicationOptions): Application {
 
   const build = <Service>(builder: Builder<Service> | undefined): Service | undefined => builder?.(context());
 
+  // A run that failed halfway is retried by the next caller; what it already built stays, so a retry
+  // never leaves a second copy of a service behind.
   const initializeAccount = singleFlight(async (): Promise<void> => {
     if (quittingAsync) return;
-    refs.store = build(builders.store);
+    refs.store ??= build(builders.store);
     preferences.load();
     if (app.packaged && !demo && !simulation) {
       try {
@@ -571,20 +573,22 @@ export function createApplication(options: ApplicationOptions): Application {
           .catch((failure: unknown) => diagnostic('launch at login', failure));
       }
     }
-    refs.client = build(builders.client);
-    refs.focus = build(builders.focus);
-    refs.reminders = build(builders.reminders);
+    refs.client ??= build(builders.client);
+    refs.focus ??= build(builders.focus);
+    refs.reminders ??= build(builders.reminders);
     if (!demo && !simulation) {
-      refs.backups = build(builders.backups);
-      refs.recorder = build(builders.recorder);
+      refs.backups ??= build(builders.backups);
+      refs.recorder ??= build(builders.recorder);
     }
-    refs.capture = build(builders.capture);
-    refs.session = build(builders.session);
-    refs.details = build(builders.details);
-    refs.notes = build(builders.notes);
-    refs.quick = build(builders.quick);
-    refs.calendar = build(builders.calendar);
-    subscribeToCapture();
+    if (refs.capture === undefined) {
+      refs.capture = build(builders.capture);
+      subscribeToCapture();
+    }
+    refs.session ??= build(builders.session);
+    refs.details ??= build(builders.details);
+    refs.notes ??= build(builders.notes);
+    refs.quick ??= build(builders.quick);
+    refs.calendar ??= build(builders.calendar);
   });
 
   const subscribeToCapture = (): void => {
@@ -668,11 +672,13 @@ export function createApplication(options: ApplicationOptions): Application {
     ) {
       try {
         await capture.initialize(apiUrl);
+        if (quittingAsync) return;
         if (capture.network !== 'disconnected') await capture.resumeLive();
       } catch (error) {
         diagnostic('capture engine recovery', error);
       }
     }
+    if (quittingAsync) return;
     if (capture.active?.localOnly === true && capture.network !== 'disconnected') await capture.resumeLive();
   };
 

@@ -62,6 +62,14 @@ describe('decodeApiResponse', () => {
         providers: [{ provider: 'google', configured: true }],
       },
     });
+    // A transcript id is any text, the empty one included.
+    const emptyTranscript = bootstrapAnswer({
+      sessions: [{ id: SESSION, status: 'completed', transcriptId: '' }],
+    });
+    const decoded = decodeApiResponse('/api/desktop/bootstrap', 'GET', emptyTranscript) as {
+      sessions: unknown[];
+    };
+    assert.deepEqual(decoded.sessions, [{ id: SESSION, status: 'completed', transcriptId: '' }]);
   });
 
   it('refuses a bootstrap that breaks its record, as a whole', () => {

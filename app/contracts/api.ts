@@ -400,7 +400,7 @@ export function sessionSummary(value: unknown): SessionSummary {
   if (transcript !== undefined) {
     if (typeof transcript === 'number' && !Number.isSafeInteger(transcript)) throw new ContractError();
     draft['transcriptId'] =
-      typeof transcript === 'number' || transcript === null ? transcript : string(transcript);
+      typeof transcript === 'number' || transcript === null ? transcript : string(transcript, 20000, true);
   }
   text(draft, 'errorCode', input['errorCode'], 255);
   when(draft, 'createdAt', input['createdAt'], true);
@@ -509,8 +509,8 @@ export function detail(value: unknown): SessionDetail {
   return { session: session as SessionDetail['session'], segments, historySegments, advice: adviceItems };
 }
 
-const MAX_TOKEN_LENGTH = 32768;
-const DEFAULT_TOKEN_LIFETIME_SECONDS = 900;
+export const MAX_TOKEN_LENGTH = 32768;
+export const DEFAULT_TOKEN_LIFETIME_SECONDS = 900;
 const MAX_TOKEN_LIFETIME_SECONDS = 86400;
 
 function hasSpaceOrControl(text: string): boolean {

@@ -7,8 +7,10 @@ import { type Clock, Lifetime, type Release, systemClock } from '../app/lifetime
 import {
   assertResponseScope,
   decodeApiResponse,
+  DEFAULT_TOKEN_LIFETIME_SECONDS,
   INVALID_SERVICE_DATA,
   INVALID_SERVICE_STATUS,
+  MAX_TOKEN_LENGTH,
   type PublicUser,
   serviceOrigin,
   type TokenResponse,
@@ -33,20 +35,20 @@ export const WRONG_ACCOUNT =
   'Reconnectez le compte qui a démarré la capture pour terminer sa synchronisation.';
 export const REQUEST_TIMED_OUT = 'The service did not answer in time. Please retry.';
 
+export const SESSION_EXPIRED = 'Votre session a expiré. Reconnectez-vous.';
+export const UNAVAILABLE = 'Le service est momentanément indisponible.';
+
 const STATUS_MESSAGES: ReadonlyMap<number, string> = new Map([
-  [401, 'Votre session a expiré. Reconnectez-vous.'],
+  [401, SESSION_EXPIRED],
   [403, 'Vous n’avez pas accès à cette ressource.'],
   [409, 'Cette action a déjà été effectuée.'],
   [429, 'Trop de demandes. Réessayez dans un instant.'],
 ]);
-const UNAVAILABLE = 'Le service est momentanément indisponible.';
 
 const TOKEN_ROUTE = '/auth/desktop/token';
 const REFRESH_ROUTE = '/auth/desktop/refresh';
 const PROFILE_ROUTE = '/auth/profile';
 const LOGOUT_ROUTE = '/auth/desktop/logout';
-const DEFAULT_TOKEN_LIFETIME_SECONDS = 900;
-const MAX_TOKEN_LENGTH = 32768;
 
 /** A refusal by the service: its status and one fixed message, never the service's own text. */
 export class ApiError extends Error {
