@@ -134,7 +134,14 @@ describe('the hidden audio page in Chromium', () => {
         await attempt(() => fetch('file:///etc/hostname')),
       ];
     }, address);
-    assert.deepEqual(audioAnswers, ['NotAllowedError', 'allowed', 'NotAllowedError', 'allowed', 'TypeError', 'TypeError']);
+    assert.deepEqual(audioAnswers, [
+      'NotAllowedError',
+      'allowed',
+      'NotAllowedError',
+      'allowed',
+      'TypeError',
+      'TypeError',
+    ]);
 
     // Written as text: functions defined inside an evaluated callback would carry compiler helpers.
     const surfaceAnswers = await surfacePage.evaluate<string[]>(`Promise.all([
