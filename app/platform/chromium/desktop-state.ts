@@ -5,7 +5,6 @@
 import { Emitter } from '../emitter.js';
 import type { Lifetime } from '../../app/lifetime.js';
 import type {
-  GlobalShortcuts,
   LoginItemSettings,
   LoginItems,
   MenuEntry,
@@ -108,29 +107,6 @@ export class ModelledTrays implements TrayFactory {
     const tray = new ModelledTray(imagePath, template, this.#screen, this.#onError);
     this.created.push(tray);
     return tray;
-  }
-}
-
-export class ModelledShortcuts implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-
-  register(accelerator: string, callback: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
-  }
-
-  unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-
-  /** The user pressed the shortcut. */
-  press(accelerator: string): void {
-    this.registered.get(accelerator)?.();
   }
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { matchingDisplay, nearestDisplay } from '../display-geometry.js';
 import { Emitter, preventableEvent } from '../emitter.js';
+import { ModelledShortcuts } from '../modelled-shortcuts.js';
 import type {
   AlwaysOnTopLevel,
   ApplicationEvents,
@@ -13,7 +14,6 @@ import type {
   DesktopToolkit,
   Dialogs,
   Display,
-  GlobalShortcuts,
   LoginItemSettings,
   LoginItems,
   MenuEntry,
@@ -508,30 +508,6 @@ export class MemoryTrays implements TrayFactory {
   }
 }
 
-export class MemoryShortcuts implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-  /** Accelerators another application owns: registering them fails. */
-  readonly taken = new Set<string>();
-
-  register(accelerator: string, callback: () => void): boolean {
-    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
-  }
-
-  unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-
-  press(accelerator: string): void {
-    this.registered.get(accelerator)?.();
-  }
-}
-
 export class MemoryNotification implements DesktopNotification {
   readonly options: NotificationOptions;
   shown = false;
@@ -697,7 +673,7 @@ export interface MemoryToolkit extends DesktopToolkit {
   readonly windows: MemoryWindows;
   readonly transport: MemoryTransport;
   readonly tray: MemoryTrays;
-  readonly shortcuts: MemoryShortcuts;
+  readonly shortcuts: ModelledShortcuts;
   readonly notifications: MemoryNotifications;
   readonly dialogs: MemoryDialogs;
   readonly screen: MemoryScreen;
@@ -712,7 +688,7 @@ export function createMemoryToolkit(options: MemoryToolkitOptions = {}): MemoryT
     windows: new MemoryWindows(),
     transport: new MemoryTransport(),
     tray: new MemoryTrays(),
-    shortcuts: new MemoryShortcuts(),
+    shortcuts: new ModelledShortcuts(),
     notifications: new MemoryNotifications(options.notificationsSupported ?? true),
     dialogs: new MemoryDialogs(),
     screen: new MemoryScreen(options.displays ?? []),
