@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Lifetime } from '../../app/lifetime.js';
 import { TestClock } from '../memory/test-clock.js';
-import { ModelledShortcuts } from '../modelled-shortcuts.js';
-import { ClockJumpPower, ModelledLoginItems, ModelledTrays } from './desktop-state.js';
+import { ModelledLoginItems, ModelledShortcuts, ModelledTrays } from '../modelled-desktop.js';
+import { ClockJumpPower } from './desktop-state.js';
 import { ChromiumScreen } from './screen.js';
 
 const PRIMARY = {

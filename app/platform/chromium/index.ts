@@ -11,8 +11,8 @@ import type { DesktopToolkit, Display, SystemBrowser } from '../toolkit.js';
 import { ChromiumApplication } from './application.js';
 import { BrowserHost } from './browser-host.js';
 import { ChromiumDialogs } from './dialogs.js';
-import { ModelledShortcuts } from '../modelled-shortcuts.js';
-import { ClockJumpPower, ModelledLoginItems, ModelledTrays } from './desktop-state.js';
+import { ModelledLoginItems, ModelledShortcuts, ModelledTrays } from '../modelled-desktop.js';
+import { ClockJumpPower } from './desktop-state.js';
 import { findChromium, launchSettings, wantsHeadless, type BrowserKind } from './launch-settings.js';
 import { FreedesktopNotifications } from './notifications.js';
 import { ChromiumScreen, DEFAULT_DISPLAYS, displayFromPage, type PageScreen } from './screen.js';
@@ -22,7 +22,7 @@ import { ChromiumWindows } from './window.js';
 
 export { isApplicationFile, type ChromiumWindow, type ChromiumWindows } from './window.js';
 export type { DialogHandle, ChromiumDialogs } from './dialogs.js';
-export type { ModelledTray } from './desktop-state.js';
+export type { ModelledTray } from '../modelled-desktop.js';
 
 export interface ChromiumToolkitOptions {
   /** The application's own files: pages load and navigate only below this folder. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { matchingDisplay, nearestDisplay } from '../display-geometry.js';
 import { Emitter, preventableEvent } from '../emitter.js';
-import { ModelledShortcuts } from '../modelled-shortcuts.js';
+import { ModelledLoginItems, ModelledShortcuts, ModelledTrays } from '../modelled-desktop.js';
 import type {
   AlwaysOnTopLevel,
   ApplicationEvents,
@@ -14,9 +14,6 @@ import type {
   DesktopToolkit,
   Dialogs,
   Display,
-  LoginItemSettings,
-  LoginItems,
-  MenuEntry,
   MessageBoxOptions,
   MessageListener,
   NotificationEvents,
@@ -35,9 +32,6 @@ import type {
   SenderFacts,
   SurfaceWindow,
   SystemBrowser,
-  Tray,
-  TrayEvents,
-  TrayFactory,
   Unsubscribe,
   WindowEvents,
   WindowFactory,
@@ -436,78 +430,6 @@ export class MemoryTransport implements CommandTransport {
 
 // ---------------------------------------------------------------------------------------------------
 
-export class MemoryTray implements Tray {
-  readonly imagePath: string;
-  readonly template: boolean;
-  toolTip = '';
-  title = '';
-  menu: readonly MenuEntry[] = [];
-  menuShown = 0;
-  bounds: Rectangle = { x: 1800, y: 0, width: 24, height: 24 };
-  #destroyed = false;
-  readonly #events = new Emitter<TrayEvents>();
-
-  constructor(imagePath: string, template: boolean) {
-    this.imagePath = imagePath;
-    this.template = template;
-  }
-
-  on: Tray['on'] = (event, listener) => this.#events.on(event, listener);
-
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-
-  setTitle(text: string): void {
-    this.title = text;
-  }
-
-  setContextMenu(entries: readonly MenuEntry[]): void {
-    this.menu = entries;
-  }
-
-  popUpContextMenu(): void {
-    this.menuShown += 1;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  destroy(): void {
-    this.#destroyed = true;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  click(): void {
-    this.#events.emit('click');
-  }
-
-  rightClick(): void {
-    this.#events.emit('right-click');
-  }
-
-  /** Chooses the menu entry with this label. */
-  choose(label: string): void {
-    const entry = this.menu.find((item) => 'label' in item && item.label === label);
-    if (entry === undefined || !('click' in entry)) throw new Error(`No menu entry "${label}".`);
-    entry.click();
-  }
-}
-
-export class MemoryTrays implements TrayFactory {
-  readonly created: MemoryTray[] = [];
-
-  create(imagePath: string, template: boolean): MemoryTray {
-    const tray = new MemoryTray(imagePath, template);
-    this.created.push(tray);
-    return tray;
-  }
-}
-
 export class MemoryNotification implements DesktopNotification {
   readonly options: NotificationOptions;
   shown = false;
@@ -643,18 +565,6 @@ export class MemoryPower implements PowerMonitor {
   }
 }
 
-export class MemoryLoginItems implements LoginItems {
-  settings: LoginItemSettings = { openAtLogin: false };
-
-  get(): LoginItemSettings {
-    return this.settings;
-  }
-
-  set(settings: LoginItemSettings): void {
-    this.settings = settings;
-  }
-}
-
 export class MemoryBrowser implements SystemBrowser {
   readonly opened: string[] = [];
   failure: Error | undefined;
@@ -672,28 +582,29 @@ export interface MemoryToolkit extends DesktopToolkit {
   readonly app: MemoryApplication;
   readonly windows: MemoryWindows;
   readonly transport: MemoryTransport;
-  readonly tray: MemoryTrays;
+  readonly tray: ModelledTrays;
   readonly shortcuts: ModelledShortcuts;
   readonly notifications: MemoryNotifications;
   readonly dialogs: MemoryDialogs;
   readonly screen: MemoryScreen;
   readonly power: MemoryPower;
-  readonly loginItems: MemoryLoginItems;
+  readonly loginItems: ModelledLoginItems;
   readonly browser: MemoryBrowser;
 }
 
 export function createMemoryToolkit(options: MemoryToolkitOptions = {}): MemoryToolkit {
+  const screen = new MemoryScreen(options.displays ?? []);
   return {
     app: new MemoryApplication(options),
     windows: new MemoryWindows(),
     transport: new MemoryTransport(),
-    tray: new MemoryTrays(),
+    tray: new ModelledTrays(screen, () => {}),
     shortcuts: new ModelledShortcuts(),
     notifications: new MemoryNotifications(options.notificationsSupported ?? true),
     dialogs: new MemoryDialogs(),
-    screen: new MemoryScreen(options.displays ?? []),
+    screen,
     power: new MemoryPower(),
-    loginItems: new MemoryLoginItems(),
+    loginItems: new ModelledLoginItems(),
     browser: new MemoryBrowser(),
   };
 }
