@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../toolkit.js';
 import type { BrowserHost } from './browser-host.js';
+import { closePopups } from './window.js';
 
 const ANSWER_BINDING = '__voxtellaDialogAnswer';
 const MAX_PATH_LENGTH = 4096;
@@ -303,12 +304,7 @@ export class ChromiumDialogs implements Dialogs {
     });
     // Dialog pages are complete as written: nothing may be fetched or navigated to.
     await context.route('**/*', (route) => route.abort('aborted'));
-    context.on('page', (page) => {
-      void page
-        .opener()
-        .then((opener) => (opener === null ? undefined : page.close()))
-        .catch(() => {});
-    });
+    closePopups(context);
     return context;
   }
 

@@ -161,13 +161,7 @@ export class ChromiumWindows implements WindowFactory {
       context.addInitScript({ content: pageScript(role) }),
       this.#guardRequests(context, role),
     ]);
-    context.on('page', (page) => {
-      // The binding opens every page itself; anything else is a popup of a page.
-      void page
-        .opener()
-        .then((opener) => (opener === null ? undefined : page.close()))
-        .catch(() => {});
-    });
+    closePopups(context);
     return context;
   }
 
@@ -646,4 +640,14 @@ async function answers(page: Page): Promise<boolean> {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The binding opens every page of a context itself; any other page is a popup, and is closed. */
+export function closePopups(context: BrowserContext): void {
+  context.on('page', (page) => {
+    void page
+      .opener()
+      .then((opener) => (opener === null ? undefined : page.close()))
+      .catch(() => {});
+  });
 }
