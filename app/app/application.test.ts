@@ -26,8 +26,8 @@ import {
   REMINDER_NOTIFICATIONS_TEXT,
   type ServiceBuilders,
 } from './application.js';
-import { ContextChangedError } from './context.js';
-import { diagnosticLine } from './diagnostics.js';
+import { ContextChangedError } from '../base/context.js';
+import { diagnosticLine } from '../base/diagnostics.js';
 
 const profiles = mkdtempSync(join(tmpdir(), 'voxtella-application-'));
 after(() => rmSync(profiles, { recursive: true, force: true }));

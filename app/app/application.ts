@@ -32,9 +32,9 @@ import type {
   StorePort,
 } from './application-ports.js';
 import { BackgroundScheduler } from './background-scheduler.js';
-import { ContextChangedError, messageOf, singleFlight, statusOf } from './context.js';
-import { diagnosticLine } from './diagnostics.js';
-import { Lifetime, type Clock } from './lifetime.js';
+import { ContextChangedError, messageOf, singleFlight, statusOf } from '../base/context.js';
+import { diagnosticLine } from '../base/diagnostics.js';
+import { Lifetime, type Clock } from '../base/lifetime.js';
 import { Preferences } from './preferences.js';
 import { PreviewStore } from './preview-store.js';
 import { ShutdownCoordinator } from './shutdown-coordinator.js';

@@ -1,6 +1,6 @@
 // Named periodic jobs. A job never overlaps itself: a tick that finds its previous run still going is
 // skipped, with no queueing and no catch-up.
-import { Lifetime, type LifetimeOptions } from './lifetime.js';
+import { Lifetime, type LifetimeOptions } from '../base/lifetime.js';
 
 export type BackgroundTask = (signal: AbortSignal) => unknown;
 

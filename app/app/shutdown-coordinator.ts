@@ -1,6 +1,6 @@
 // The ordered, bounded, idempotent quit of the process. One deadline covers the two waiting phases;
 // whatever is still pending then is abandoned, and the final phases always run.
-import { Lifetime, type Clock, type ErrorSink } from './lifetime.js';
+import { Lifetime, type Clock, type ErrorSink } from '../base/lifetime.js';
 
 export interface ShutdownPhases {
   readonly stopIngress: () => void;

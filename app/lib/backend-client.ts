@@ -2,8 +2,8 @@
 // (the access token only in memory, the rotating refresh token sealed through the session store),
 // renews tokens before they expire and once after a 401, completes browser sign-ins, cancels every
 // request in flight when the account changes, and passes every answer through the central decoder.
-import { abortable, statusOf } from '../app/context.js';
-import { type Clock, Lifetime, type Release, systemClock } from '../app/lifetime.js';
+import { abortable, statusOf } from '../base/context.js';
+import { type Clock, Lifetime, type Release, systemClock } from '../base/lifetime.js';
 import {
   assertResponseScope,
   decodeApiResponse,

@@ -1,7 +1,7 @@
 // The upload of the local audio copies to the business API, block by block. A pass never discards
 // local audio: a copy the API refuses waits for the user's retry while the others go on, and any other
 // failure only delays the next pass with a growing back-off.
-import { statusOf } from '../app/context.js';
+import { statusOf } from '../base/context.js';
 import { INVALID_SERVICE_DATA } from '../contracts/api.js';
 import { ContractError, isRecord } from '../contracts/validation.js';
 import type { StorageContext } from './backup-retention.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Lifetime } from '../../app/lifetime.js';
+import { Lifetime } from '../../base/lifetime.js';
 import { TestClock } from '../memory/test-clock.js';
 import { ModelledLoginItems, ModelledShortcuts, ModelledTrays } from '../modelled-desktop.js';
 import { ClockJumpPower } from './desktop-state.js';

@@ -1,7 +1,7 @@
 // The power monitor of a desktop without power events: it reports a resume when the wall clock jumps
 // far past a short interval, which is what a suspended computer looks like from inside.
 import { Emitter } from '../emitter.js';
-import type { Lifetime } from '../../app/lifetime.js';
+import type { Lifetime } from '../../base/lifetime.js';
 import type { PowerEvents, PowerMonitor } from '../toolkit.js';
 
 const RESUME_PROBE_MS = 10_000;

@@ -5,8 +5,8 @@
 // (tray, global shortcuts, login items, URL-scheme registration, content protection) is modelled.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { diagnosticLine } from '../../app/diagnostics.js';
-import { Lifetime } from '../../app/lifetime.js';
+import { diagnosticLine } from '../../base/diagnostics.js';
+import { Lifetime } from '../../base/lifetime.js';
 import type { DesktopToolkit, Display, SystemBrowser } from '../toolkit.js';
 import { ChromiumApplication } from './application.js';
 import { BrowserHost } from './browser-host.js';

@@ -1,6 +1,6 @@
 // A deterministic clock for tests: time moves only when the test advances it, and timers fire in
 // due order (equal due times in creation order).
-import type { Clock, TimerHandle } from '../../app/lifetime.js';
+import type { Clock, TimerHandle } from '../../base/lifetime.js';
 
 interface Timer {
   readonly id: number;

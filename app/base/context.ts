@@ -43,6 +43,25 @@ export function singleFlight<T>(operation: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/**
+ * Wraps an operation that must run again after it completes (delivery passes, polls, start and stop):
+ * concurrent calls join the run in flight, and the first call after it settled starts a new run.
+ */
+export function joinInFlight<T>(operation: () => Promise<T>): () => Promise<T> {
+  let run: Promise<T> | undefined;
+  return () => {
+    if (run === undefined) {
+      const attempt = Promise.resolve().then(operation);
+      run = attempt;
+      const forget = (): void => {
+        if (run === attempt) run = undefined;
+      };
+      attempt.then(forget, forget);
+    }
+    return run;
+  };
+}
+
 /** Ends the wait (not the operation) with the signal's reason as soon as the signal is raised. */
 export function abortable<T>(operation: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (signal === undefined) return operation;

@@ -6,6 +6,7 @@ import {
   cancellableWait,
   ContextChangedError,
   messageOf,
+  joinInFlight,
   singleFlight,
   statusOf,
 } from './context.js';
@@ -43,6 +44,19 @@ describe('context helpers', () => {
     assert.deepEqual(await Promise.all([once(), once()]), [2, 2]);
     assert.equal(await once(), 2);
     assert.equal(calls, 2);
+  });
+
+  it('joinInFlight joins only while a run is in flight, then runs again', async () => {
+    let calls = 0;
+    const pass = joinInFlight(async () => {
+      calls += 1;
+      await Promise.resolve();
+      if (calls === 2) throw new Error('second pass failed');
+      return calls;
+    });
+    assert.deepEqual(await Promise.all([pass(), pass()]), [1, 1]);
+    await assert.rejects(pass(), /second pass failed/);
+    assert.equal(await pass(), 3);
   });
 
   it('abortable ends the wait with the signal reason, not the operation', async () => {
