@@ -144,11 +144,13 @@ function word(value: unknown): Word {
   const input = record(value);
   const start = input['start_timestamp'];
   const end = input['end_timestamp'];
-  return {
+  // Built member by member in the fixed order: this runs for each of up to 500 words per event.
+  const rebuilt: { text: string; start_timestamp?: Timestamp; end_timestamp?: Timestamp } = {
     text: string(input['text'], MAX_TEXT, true),
-    ...(start === undefined ? {} : { start_timestamp: timestamp(start) }),
-    ...(end === undefined ? {} : { end_timestamp: timestamp(end) }),
   };
+  if (start !== undefined) rebuilt.start_timestamp = timestamp(start);
+  if (end !== undefined) rebuilt.end_timestamp = timestamp(end);
+  return rebuilt;
 }
 
 function participant(value: unknown): Participant {
