@@ -171,8 +171,14 @@ export function utterance(value: unknown): Utterance {
   const input = record(value);
   const words = array(input['words'], MAX_WORDS).map(word);
   if (words.length === 0) throw new ContractError();
-  const text = words.map((entry) => entry.text).join(' ');
-  if (text.trim() === '' || text.length > MAX_TEXT) throw new ContractError();
+  // The joined text (words separated by single spaces) is checked without building it.
+  let length = words.length - 1;
+  let blank = true;
+  for (const entry of words) {
+    length += entry.text.length;
+    if (blank && entry.text.trim() !== '') blank = false;
+  }
+  if (blank || length > MAX_TEXT) throw new ContractError();
   const speaker = input['participant'];
   const language = input['language_code'];
   const reference = input['speakerRef'];
