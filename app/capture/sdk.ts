@@ -37,14 +37,14 @@ export interface RecordingTarget {
 
 export interface RecordingSdk {
   addEventListener(name: SdkEventName, listener: SdkListener): void;
-  removeEventListener?(name: SdkEventName, listener: SdkListener): void;
+  readonly removeEventListener?: ((name: SdkEventName, listener: SdkListener) => void) | undefined;
   /** Completes once the engine runs. */
   init(options: SdkInitOptions): Promise<void>;
   shutdown(): Promise<void>;
   /** A rejection means the permission was not obtained. */
   requestPermission(permission: SdkPermission): Promise<void>;
   /** A fresh source for microphone plus system audio, good for one start; the result is unchecked. */
-  prepareDesktopAudioRecording?(): Promise<unknown>;
+  readonly prepareDesktopAudioRecording?: (() => Promise<unknown>) | undefined;
   /** "recording-started" follows. */
   startRecording(options: RecordingTarget & { readonly uploadToken: string }): Promise<void>;
   /** "recording-ended" follows, possibly before this completes. */
