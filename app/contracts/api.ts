@@ -464,10 +464,9 @@ export function bootstrap(value: unknown): Bootstrap {
 
 export function line(value: unknown): TranscriptLine {
   const input = record(value);
-  const draft: Draft<TranscriptLine> = { text: '' };
+  const draft: Draft<TranscriptLine> = { text: string(input['text'], 200000, true) };
   put(draft, 'id', text(input['id'], 128));
   put(draft, 'sessionId', sessionIdOrNothing(input['sessionId']));
-  draft.text = string(input['text'], 200000, true);
   put(draft, 'speaker', text(input['speaker'], 255));
   if (input['speakerRef'] !== undefined) draft.speakerRef = speakerReference(input['speakerRef']);
   put(draft, 'languageCode', text(input['languageCode'], 80));
