@@ -65,7 +65,9 @@ export function errorPage(error: HttpError): string {
   const [title, text] =
     error.status === 404
       ? ['Page not found', 'There is no page at this address. Check the link, or go back to your meetings.']
-      : ['This page could not be shown', error.message];
+      : error.status === 405
+        ? ['This page could not be shown', 'This address only answers the buttons of its page.']
+        : ['This page could not be shown', error.message];
   return document(
     title,
     `<div class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>` +
