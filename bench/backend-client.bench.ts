@@ -1,8 +1,9 @@
 // An authenticated `api` GET (token check, cancellation links, time-out, decoding, scope check) against
 // a raw fetch of the same route on the same local server, and against the floor of what every request
 // must do: the raw fetch given a cancellation signal that follows the account's and a 25 s time-out,
-// with the answer parsed and decoded. Measured interleaved in the same run; each ratio is a median, and
-// the spread of the ratio over five blocks of rounds shows how much of it is noise.
+// with the answer parsed and decoded. The three run back to back in every round, in a rotating order;
+// each ratio is the median of the rounds' own ratios, so a load that comes and goes during the run
+// weighs on both sides alike, and its spread over five blocks of rounds shows what is left of noise.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,14 +85,14 @@ const median = (values: readonly number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-/** The median ratio, and its lowest and highest over the blocks of rounds. */
+/** The median of the rounds' ratios, and its lowest and highest over the blocks of rounds. */
 function ratio(top: readonly number[], bottom: readonly number[]): string {
+  const ratios = top.map((value, round) => value / (bottom[round] ?? Number.NaN));
   const size = Math.floor(ROUNDS / BLOCKS);
-  const blocks = Array.from({ length: BLOCKS }, (_, block) => {
-    const slice = (values: readonly number[]): number[] => values.slice(block * size, (block + 1) * size);
-    return median(slice(top)) / median(slice(bottom));
-  });
-  return `${(median(top) / median(bottom)).toFixed(2)}x (blocks ${Math.min(...blocks).toFixed(2)}–${Math.max(...blocks).toFixed(2)})`;
+  const blocks = Array.from({ length: BLOCKS }, (_, block) =>
+    median(ratios.slice(block * size, (block + 1) * size)),
+  );
+  return `${median(ratios).toFixed(2)}x (blocks ${Math.min(...blocks).toFixed(2)}–${Math.max(...blocks).toFixed(2)})`;
 }
 
 const µs = (values: readonly number[]): string => `${median(values).toFixed(0)} µs`;
@@ -99,6 +100,8 @@ console.log(
   `api GET vs the floor (raw fetch with a cancellation signal, a 25 s time-out, JSON parse and decoding): ` +
     `${ratio(measured, floor)} (${µs(measured)} vs ${µs(floor)}; target <= 1.1x)`,
 );
+// The floor alone takes about half of what a target against raw fetch could allow, so the floor is the
+// baseline; raw fetch is printed for comparison.
 console.log(
   `  the floor vs raw fetch of the same route: ${ratio(floor, raw)} (${µs(floor)} vs ${µs(raw)}); ` +
     `api GET vs raw fetch: ${ratio(measured, raw)}`,
