@@ -356,11 +356,17 @@ export class BackendClient {
     const { expectedUserId, accept, signal } = options;
     const userId = this.#credentials?.userId;
     const replaced = (): boolean => this.#disposed || this.#credentials?.userId !== userId;
-    const tokens = (await this.raw(TOKEN_ROUTE, {
-      method: 'POST',
-      body: { code, verifier },
-      signal,
-    })) as TokenResponse;
+    let tokens: TokenResponse;
+    try {
+      tokens = (await this.raw(TOKEN_ROUTE, {
+        method: 'POST',
+        body: { code, verifier },
+        signal,
+      })) as TokenResponse;
+    } catch (error) {
+      // Another sign-in cancels this token request: report the replacement, not a bare cancellation.
+      throw replaced() ? new ApiError(409, SIGN_IN_REPLACED) : error;
+    }
     try {
       if (replaced()) throw new ApiError(409, SIGN_IN_REPLACED);
       const profile = (await this.raw(PROFILE_ROUTE, { token: tokens.access_token, signal })) as PublicUser;
@@ -396,9 +402,14 @@ export class BackendClient {
       if (this.#credentials !== credentials) throw new ApiError(409, ACCOUNT_CHANGED);
       this.save(tokens);
     } catch (error) {
-      // A refused refresh token is dead: keeping it would only fail every later start.
-      if (statusOf(error) === 401 && this.#credentials === credentials) this.#signOut();
-      throw error;
+      if (this.#credentials === credentials) {
+        // A refused refresh token is dead: keeping it would only fail every later start.
+        if (statusOf(error) === 401) this.#signOut();
+        throw error;
+      }
+      // The account changed meanwhile, which also cancels this renewal's request: say so, rather than
+      // passing on a bare cancellation.
+      throw new ApiError(409, this.#disposed ? SHUTTING_DOWN : ACCOUNT_CHANGED);
     }
   }
 
