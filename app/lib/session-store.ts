@@ -10,22 +10,14 @@ import {
   randomUUID,
   timingSafeEqual,
 } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { isRecord } from '../contracts/validation.js';
-import { closeQuietly, flushDirectory, removeQuietly } from './durable-files.js';
+import type { Credentials } from './credentials.js';
+import { atomicWrite, flushDirectory, sweepTemporaryFiles } from './durable-files.js';
 import { PrivateDatabase } from './private-database.js';
 import {
+  diskFault,
   errorCode,
   INVALID_CACHE_ENTRY,
   isCacheEntryName,
@@ -46,16 +38,6 @@ export const CACHE_UNREADABLE =
 export const INVALID_ACCOUNT = 'Session utilisateur invalide.';
 export const SIGN_IN_TO_SAVE = 'Reconnectez-vous pour enregistrer vos données personnelles.';
 
-/** The signed-in account; only `apiUrl`, `userId` and `refreshToken` are ever written to disk. */
-export interface SavedAccount {
-  readonly apiUrl: string;
-  readonly userId: number;
-  readonly refreshToken: string;
-  readonly accessToken?: string | undefined;
-  /** Milliseconds since the epoch; 0 for an account loaded from disk. */
-  readonly expiresAt?: number | undefined;
-}
-
 const POSIX = process.platform !== 'win32';
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
@@ -71,7 +53,7 @@ const DEVICE_ENTRIES: ReadonlySet<string> = new Set(['preferences', 'widget-posi
 export class SessionStore {
   readonly directory: string;
   readonly deviceId: string;
-  #account: SavedAccount | undefined;
+  #account: Credentials | undefined;
   #key: Buffer | undefined;
   #userId: number | undefined;
   #userDirectory: string | undefined;
@@ -80,10 +62,12 @@ export class SessionStore {
   constructor(directory: string) {
     this.directory = directory;
     makePrivateDirectory(directory);
+    // A process killed in the middle of an atomic write leaves its temporary file behind.
+    sweepTemporaryFiles(directory);
     this.deviceId = this.#loadDeviceId();
   }
 
-  get account(): SavedAccount | undefined {
+  get account(): Credentials | undefined {
     return this.#account;
   }
 
@@ -180,29 +164,11 @@ export class SessionStore {
    * flushed so the rename itself survives a power loss.
    */
   atomicWrite(path: string, content: Uint8Array | string): void {
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    const temporary = `${path}.${randomUUID()}.tmp`;
-    let descriptor: number | undefined;
-    try {
-      descriptor = openSync(temporary, 'wx', 0o600);
-      for (let offset = 0; offset < bytes.length;) {
-        offset += writeSync(descriptor, bytes, offset, bytes.length - offset);
-      }
-      fsyncSync(descriptor);
-      closeSync(descriptor);
-      descriptor = undefined;
-      renameSync(temporary, path);
-      flushDirectory(dirname(path));
-    } catch (error) {
-      if (descriptor !== undefined) closeQuietly(descriptor);
-      // After the rename the temporary name no longer exists, and nothing else can bear it.
-      removeQuietly(temporary);
-      throw error;
-    }
+    atomicWrite(path, content);
   }
 
   /** The saved account, from memory or from "account.enc"; any damage reads as no account and keeps the file. */
-  accountRecord(): SavedAccount | undefined {
+  accountRecord(): Credentials | undefined {
     if (this.#account !== undefined) return this.#account;
     let bytes: Buffer;
     let deviceKey: Buffer;
@@ -250,6 +216,7 @@ export class SessionStore {
     const userDirectory = join(this.directory, `user-${userId}`);
     try {
       makePrivateDirectory(userDirectory);
+      sweepTemporaryFiles(userDirectory);
     } catch (error) {
       key.fill(0);
       throw error;
@@ -277,7 +244,11 @@ export class SessionStore {
     } finally {
       deviceKey.fill(0);
     }
-    this.atomicWrite(join(this.directory, 'offline-key.enc'), sealed);
+    try {
+      this.atomicWrite(join(this.directory, 'offline-key.enc'), sealed);
+    } catch (error) {
+      throw diskFault(error);
+    }
   }
 
   /** Unlocks with the remembered key when it was kept for exactly this API and user; answers whether it did. */
@@ -339,6 +310,14 @@ export class SessionStore {
 
   /** Writes a named entry; per-user entries need the store to be unlocked. */
   write(name: string, value: unknown): void {
+    try {
+      this.#writeEntry(name, value);
+    } catch (error) {
+      throw diskFault(error);
+    }
+  }
+
+  #writeEntry(name: string, value: unknown): void {
     if (name === 'account') {
       this.#writeAccount(value);
       return;
@@ -429,7 +408,8 @@ export class SessionStore {
       userId,
       refreshToken,
       ...(typeof accessToken === 'string' ? { accessToken } : {}),
-      ...(typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? { expiresAt } : {}),
+      // An expiry that is not given reads as expired, so the first request renews the token.
+      expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : 0,
     });
   }
 
