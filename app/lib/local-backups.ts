@@ -33,6 +33,7 @@ import {
 import { BackupUpload, type UploadClient } from './backup-upload.js';
 import { flushDirectory, sweepTemporaryFiles } from './durable-files.js';
 import type { PrivateDatabase } from './private-database.js';
+import { sealJsonText } from './session-store.js';
 import {
   AUDIO_BLOCK_MAX_BYTES,
   type AudioPart,
@@ -349,20 +350,17 @@ export class LocalBackups {
     }
     const bytes = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
     const index = record.parts;
-    const block: AudioPart = {
-      index,
-      samples: bytes.toString('base64'),
-      sha256: blockDigest(bytes),
-      startSeconds,
-    };
-    // Base64 never needs escaping in JSON, so the record's length is known without a second
-    // serialisation of the samples (the slowest step of sealing a block).
-    this.#checkBlockSpace(
-      JSON.stringify({ ...block, samples: '' }).length + block.samples.length + SEAL_OVERHEAD,
-    );
+    const samples = bytes.toString('base64');
+    const sha256 = blockDigest(bytes);
+    // Base64 and hexadecimal never need escaping in JSON, so the block's text is written out directly
+    // (the same text as JSON.stringify of the record), sparing a scan of the samples.
+    const text = `{"index":${index},"samples":"${samples}","sha256":"${sha256}","startSeconds":${JSON.stringify(startSeconds)}}`;
+    this.#checkBlockSpace(text.length + SEAL_OVERHEAD);
     const name = blockName(index);
     const path = this.#entryPath(id, name);
-    const sealed = this.#seal(id, name, block);
+    const key = this.#store.key;
+    if (key === undefined) throw new StorageError(STORAGE_LOCKED);
+    const sealed = sealJsonText(`${id}:${name}`, text, key);
     try {
       this.#store.atomicWrite(path, sealed);
     } catch (error) {
@@ -376,7 +374,7 @@ export class LocalBackups {
       } else {
         // The manifest file of the current copy exists since it began; only the row changes.
         database.transaction(() => {
-          database.part(id, index, { sha256: block.sha256, startSeconds });
+          database.part(id, index, { sha256, startSeconds });
           database.saveBackup(next);
         });
       }

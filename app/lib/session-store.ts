@@ -121,22 +121,7 @@ export class SessionStore {
 
   /** Seals the value's JSON text under `name`, which only this name can open again. */
   seal(name: string, value: unknown, key: Uint8Array): SealedRecord {
-    const text = jsonText(value);
-    // UTF-8 takes at most three bytes per UTF-16 unit, so most values skip the exact count.
-    if (text.length * 3 > MAX_SEALED_TEXT_BYTES && Buffer.byteLength(text) > MAX_SEALED_TEXT_BYTES) {
-      throw new StorageError(RECORD_TOO_LARGE);
-    }
-    const iv = freshIv();
-    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-    cipher.setAAD(Buffer.from(name, 'utf8'));
-    const ciphertext = cipher.update(text, 'utf8');
-    cipher.final();
-    const sealed = Buffer.allocUnsafe(HEADER_BYTES + ciphertext.length);
-    sealed[0] = FORMAT_VERSION;
-    iv.copy(sealed, 1);
-    cipher.getAuthTag().copy(sealed, 1 + IV_BYTES);
-    ciphertext.copy(sealed, HEADER_BYTES);
-    return sealed as SealedRecord;
+    return sealJsonText(name, jsonText(value), key);
   }
 
   /** Opens a sealed record; a wrong name or key, or any damage, fails the authentication. */
@@ -455,6 +440,28 @@ function isStorableAccount(value: unknown): value is StorableAccount {
     Number.isSafeInteger(value['userId']) &&
     value['userId'] > 0
   );
+}
+
+/**
+ * Seals a value's JSON text, already written, under `name`. For records whose text is known without a
+ * serialisation pass (an audio block's Base64 needs no escaping); everything else goes through `seal`.
+ */
+export function sealJsonText(name: string, text: string, key: Uint8Array): SealedRecord {
+  // UTF-8 takes at most three bytes per UTF-16 unit, so most values skip the exact count.
+  if (text.length * 3 > MAX_SEALED_TEXT_BYTES && Buffer.byteLength(text) > MAX_SEALED_TEXT_BYTES) {
+    throw new StorageError(RECORD_TOO_LARGE);
+  }
+  const iv = freshIv();
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(name, 'utf8'));
+  const ciphertext = cipher.update(text, 'utf8');
+  cipher.final();
+  const sealed = Buffer.allocUnsafe(HEADER_BYTES + ciphertext.length);
+  sealed[0] = FORMAT_VERSION;
+  iv.copy(sealed, 1);
+  cipher.getAuthTag().copy(sealed, 1 + IV_BYTES);
+  ciphertext.copy(sealed, HEADER_BYTES);
+  return sealed as SealedRecord;
 }
 
 // Each call into the system's random source costs about as much as sealing a small record, so

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { ContractError } from '../contracts/validation.js';
+import { seededRandom, testSeed } from '../../test/seeded-random.js';
 import {
   CORRUPT_AUDIO_BLOCK,
   DUPLICATE_DELETION,
   errorCode,
+  decodeBlockSamples,
   DISK_FULL,
   DISK_REFUSED,
   diskFault,
@@ -128,6 +130,30 @@ function block(pcm: Buffer, index = 7, fields: Record<string, unknown> = {}): Re
 }
 
 describe('audio block decoder', () => {
+  it('accepts exactly the Base64 texts that encoding their bytes again gives back', () => {
+    const seed = testSeed('BASE64_SEED', 'Base64 check against re-encoding');
+    const random = seededRandom(seed);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\né';
+    for (let round = 0; round < 3000; round += 1) {
+      const bytes = randomBytes(2 * (1 + Math.floor(random() * 40)));
+      const text = bytes.toString('base64').split('');
+      // One or two characters replaced: most of the results are damaged, some are still canonical.
+      for (let change = 0; change < 1 + Math.floor(random() * 2); change += 1) {
+        const at = Math.floor(random() * text.length);
+        text[at] = alphabet.charAt(Math.floor(random() * alphabet.length));
+      }
+      const samples = text.join('');
+      const reference = Buffer.from(samples, 'base64');
+      const canonical =
+        reference.length % 2 === 0 && reference.length > 0 && reference.toString('base64') === samples;
+      assert.equal(
+        decodeBlockSamples(samples)?.equals(reference) ?? false,
+        canonical,
+        `seed ${seed}: ${samples}`,
+      );
+    }
+  });
+
   it('accepts a full two-second block and returns its four fields in a fixed order', () => {
     const pcm = randomBytes(64000);
     const decoded = part(block(pcm), 7);

@@ -212,7 +212,6 @@ export function manifest(value: unknown, expectedId: string): BackupRecord {
   return { ...stored, parts, acknowledged } as BackupRecord;
 }
 
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
 // The last character before padding carries bits that the padding says are absent; the canonical
 // encoding sets them to zero, so only these characters may stand there.
 const BEFORE_ONE_PAD = 'AEIMQUYcgkosw048';
@@ -220,22 +219,24 @@ const BEFORE_TWO_PADS = 'AQgw';
 
 /**
  * The PCM bytes of a block's Base64 text, or absent when the text is not the one canonical padded
- * encoding of 2 to 64000 bytes (an even number). The lenient Node decoder skips stray characters, so
- * the text is checked first: whole groups of four, the standard alphabet, and a canonical final group,
- * which is exactly the set of texts that encoding the decoded bytes again would give back.
+ * encoding of 2 to 64000 bytes (an even number): whole groups of four, the standard alphabet and a
+ * canonical final group, exactly the texts that encoding the decoded bytes again would give back. The
+ * Node decoder skips characters outside its alphabet and stops at an early "=", so a decoded length
+ * short of what the text's length promises proves a foreign character; it also accepts the URL-safe
+ * "-" and "_", which are refused first.
  */
 export function decodeBlockSamples(samples: string): Buffer | undefined {
   const length = samples.length;
   if (length === 0 || length > AUDIO_BLOCK_MAX_BASE64 || length % 4 !== 0) return undefined;
   const padding = samples.endsWith('==') ? 2 : samples.endsWith('=') ? 1 : 0;
-  const bytes = (length / 4) * 3 - padding;
-  if (bytes > AUDIO_BLOCK_MAX_BYTES || bytes % 2 !== 0) return undefined;
-  const body = padding === 0 ? samples : samples.slice(0, length - padding);
-  if (!BASE64_BODY.test(body)) return undefined;
-  const last = body.charAt(body.length - 1);
+  const expected = (length / 4) * 3 - padding;
+  if (expected > AUDIO_BLOCK_MAX_BYTES || expected % 2 !== 0) return undefined;
+  if (samples.includes('-') || samples.includes('_')) return undefined;
+  const last = samples.charAt(length - padding - 1);
   if (padding === 1 && !BEFORE_ONE_PAD.includes(last)) return undefined;
   if (padding === 2 && !BEFORE_TWO_PADS.includes(last)) return undefined;
-  return Buffer.from(samples, 'base64');
+  const bytes = Buffer.from(samples, 'base64');
+  return bytes.length === expected ? bytes : undefined;
 }
 
 /** Lower-case hexadecimal SHA-256 of a block's PCM bytes. */
