@@ -175,9 +175,12 @@ try {
       `same statements committed): ${verdict(append / floor, append / floor <= 1.1)} ` +
       `(${append.toFixed(2)} ms vs ${floor.toFixed(2)} ms; target <= 1.10x)`,
   );
+  // The floor above leaves out the computing the format forces on every block; with it included, what
+  // remains is this project's own cost.
+  const withCompute = append / (floor + compute);
   console.log(
     `  append vs the floor plus the computing every block needs (SHA-256, Base64, sealing the block and ` +
-      `its two rows, ${compute.toFixed(2)} ms): ${(append / (floor + compute)).toFixed(2)}x`,
+      `its two rows, ${compute.toFixed(2)} ms): ${verdict(withCompute, withCompute <= 1.1)} (target <= 1.10x)`,
   );
   console.log(
     `  the floor vs a raw write, flush and rename of the PCM bytes: ${(floor / rawAppend).toFixed(2)}x ` +
