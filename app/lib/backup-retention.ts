@@ -12,6 +12,7 @@ import type { PrivateDatabase } from './private-database.js';
 import {
   type BackupRecord,
   type DeletionIntent,
+  diskFault,
   errorCode,
   journal as decodeJournal,
   StorageError,
@@ -320,7 +321,11 @@ export class BackupRetention {
         requestedAt: new Date(this.#options.now()).toISOString(),
       };
       // The intent is durable before anything is unlinked; memory only follows a stored journal.
-      database.set(JOURNAL_NAME, [...this.#pending.values(), intent]);
+      try {
+        database.set(JOURNAL_NAME, [...this.#pending.values(), intent]);
+      } catch (error) {
+        throw diskFault(error);
+      }
       this.#pending.set(id, intent);
       this.#options.onChange();
     }
@@ -343,7 +348,7 @@ export class BackupRetention {
       return true;
     } catch (error) {
       if (this.matches(context)) this.#error = CLEANUP_RETRY;
-      throw error;
+      throw diskFault(error);
     }
   }
 

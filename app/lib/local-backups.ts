@@ -246,10 +246,14 @@ export class LocalBackups {
     // Checked before and after creating it: a link, even a dangling one, is never followed.
     if (lstatSync(root, { throwIfNoEntry: false })?.isSymbolicLink() === true)
       throw new StorageError(INVALID_ROOT);
-    mkdirSync(root, { recursive: true, mode: 0o700 });
-    if (!isRealDirectory(root)) throw new StorageError(INVALID_ROOT);
-    if (POSIX) chmodSync(root, 0o700);
-    flushDirectory(owner);
+    try {
+      mkdirSync(root, { recursive: true, mode: 0o700 });
+      if (!isRealDirectory(root)) throw new StorageError(INVALID_ROOT);
+      if (POSIX) chmodSync(root, 0o700);
+      flushDirectory(owner);
+    } catch (error) {
+      throw diskFault(error);
+    }
     catalog.reset({ root, owner, database });
     this.#space = undefined;
     this.#retention.load();

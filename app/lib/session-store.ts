@@ -204,7 +204,7 @@ export class SessionStore {
       sweepTemporaryFiles(userDirectory);
     } catch (error) {
       key.fill(0);
-      throw error;
+      throw diskFault(error);
     }
     // The previous database is closed either way; a failed final checkpoint loses nothing, as its
     // log is replayed on the next opening.
@@ -213,8 +213,12 @@ export class SessionStore {
     this.#key = key;
     this.#userId = userId;
     this.#userDirectory = userDirectory;
-    flushDirectory(this.directory);
-    this.#database = new PrivateDatabase(this);
+    try {
+      flushDirectory(this.directory);
+      this.#database = new PrivateDatabase(this);
+    } catch (error) {
+      throw diskFault(error);
+    }
   }
 
   /** Keeps the unlocked cache key, sealed with the device key, for a restore without network. */
