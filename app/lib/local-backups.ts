@@ -588,9 +588,11 @@ export class LocalBackups {
   }
 
   // An empty copy folder with no manifest row is what a crash during a begin of an earlier version left:
-  // it holds nothing, and listed it would read as an unreadable copy forever.
+  // it holds nothing, and listed it would read as an unreadable copy forever. Without a database the
+  // row cannot be looked for, so the folder stays.
   #clearEmptyLeftover(id: string, directory: string): boolean {
-    if (this.#store.database?.backup(id) !== undefined) return false;
+    const database = this.#store.database;
+    if (database === undefined || database.backup(id) !== undefined) return false;
     rmdirSync(directory);
     flushDirectory(this.#catalog.root);
     return true;
