@@ -16,6 +16,7 @@ import {
   type TokenResponse,
 } from '../contracts/api.js';
 import { ContractError, isRecord } from '../contracts/validation.js';
+import type { Credentials } from './credentials.js';
 import type { SessionStore } from './session-store.js';
 
 export const DEFAULT_API_ORIGIN = 'https://api.voxtella.ai';
@@ -73,16 +74,6 @@ export function validateApiUrl(text: string): string {
   } catch {
     throw new ContractError(INVALID_SERVER_ADDRESS);
   }
-}
-
-export interface Credentials {
-  readonly apiUrl: string;
-  readonly userId: number;
-  readonly refreshToken: string;
-  /** Only in memory; absent after a restart. */
-  readonly accessToken?: string | undefined;
-  /** Milliseconds since the epoch; 0 after a restart, which forces a renewal first. */
-  readonly expiresAt: number;
 }
 
 /** The store's "account" entry as credentials; the stored value is never rewritten or deleted here. */
