@@ -67,7 +67,7 @@ describe('a recording killed at random moments', () => {
     const directory = folder.next();
     const key = cacheKey();
     unlockedStore(directory, key).lock();
-    const seed = testSeed('BACKUPS_CRASH_SEED', 'a recording killed at random moments');
+    const seed = testSeed('VOXTELLA_BACKUPS_CRASH_SEED', 'a recording killed at random moments');
     const random = seededRandom(seed);
     const survivors: { id: string; committed: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {

@@ -49,7 +49,7 @@ describe('a recording killed as it starts', () => {
     'leaves either no copy or a readable one, and no leftover after the next opening',
     { timeout: 170000 },
     async () => {
-      const seed = testSeed('BEGIN_CRASH_SEED', 'a recording killed as it starts');
+      const seed = testSeed('VOXTELLA_BEGIN_CRASH_SEED', 'a recording killed as it starts');
       const random = seededRandom(seed);
       const directory = folder.next();
       const key = cacheKey();

@@ -82,7 +82,7 @@ describe('a deletion killed midway', () => {
     const keptBackups = openBackups(setup);
     const kept = finishedCopy(keptBackups, 2);
     setup.lock();
-    const seed = testSeed('RETENTION_CRASH_SEED', 'a deletion killed midway');
+    const seed = testSeed('VOXTELLA_RETENTION_CRASH_SEED', 'a deletion killed midway');
     const random = seededRandom(seed);
     let resumed = 0;
     for (let round = 0; round < ROUNDS; round += 1) {

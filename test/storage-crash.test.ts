@@ -152,7 +152,7 @@ describe('storage under SIGKILL', () => {
     'keeps whole versions, a sound database and no plain text through many kills',
     { timeout: 120000 },
     async () => {
-      const seed = testSeed('STORAGE_CRASH_SEED', 'storage under SIGKILL');
+      const seed = testSeed('VOXTELLA_STORAGE_CRASH_SEED', 'storage under SIGKILL');
       const next = seededRandom(seed);
       const directory = join(scratch, 'session-cache');
       const target = join(scratch, 'atomic-target.txt');

@@ -131,7 +131,7 @@ function block(pcm: Buffer, index = 7, fields: Record<string, unknown> = {}): Re
 
 describe('audio block decoder', () => {
   it('accepts exactly the Base64 texts that encoding their bytes again gives back', () => {
-    const seed = testSeed('BASE64_SEED', 'Base64 check against re-encoding');
+    const seed = testSeed('VOXTELLA_BASE64_SEED', 'Base64 check against re-encoding');
     const random = seededRandom(seed);
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\né';
     for (let round = 0; round < 3000; round += 1) {
