@@ -1,11 +1,22 @@
 // Starts each browser on first use and forgets it when it goes away, so the next window starts a new
 // one. playwright-core is imported here, on first use only: the process start must not pay for it.
+// The browsers keep their temporary files (Chromium's single-instance socket folder among them) in a
+// folder of ours, removed at close and at process exit: a browser killed before it could clean up
+// leaves nothing behind. Process signals are the application's own: the driver must not close the
+// browsers behind its back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { Lifetime } from '../../base/lifetime.js';
 import type { BrowserKind, LaunchSettings } from './launch-settings.js';
 
 export class BrowserHost {
   readonly #settings: (kind: BrowserKind) => LaunchSettings;
   readonly #browsers = new Map<BrowserKind, Promise<Browser>>();
+  readonly #lifetime = new Lifetime();
+  #temporary: string | undefined;
+  #exitHooked = false;
   #closed = false;
 
   constructor(settings: (kind: BrowserKind) => LaunchSettings) {
@@ -14,6 +25,11 @@ export class BrowserHost {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /** The browsers' temporary folder, once one started. */
+  get temporaryDirectory(): string | undefined {
+    return this.#temporary;
   }
 
   browser(kind: BrowserKind): Promise<Browser> {
@@ -44,6 +60,7 @@ export class BrowserHost {
         }
       }),
     );
+    this.#lifetime.dispose();
   }
 
   async #launch(kind: BrowserKind): Promise<Browser> {
@@ -54,7 +71,12 @@ export class BrowserHost {
       headless: settings.headless,
       chromiumSandbox: settings.sandbox,
       args: [...settings.args],
+      env: { ...definedEnvironment(), TMPDIR: this.#temporaryFolder() },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    this.#removeAtExit();
     const launched = this.#browsers.get(kind);
     browser.on('disconnected', () => {
       if (this.#browsers.get(kind) === launched) this.#browsers.delete(kind);
@@ -65,4 +87,29 @@ export class BrowserHost {
     }
     return browser;
   }
+
+  #temporaryFolder(): string {
+    if (this.#temporary === undefined) {
+      const folder = mkdtempSync(join(tmpdir(), 'voxtella-browsers-'));
+      this.#temporary = folder;
+      this.#lifetime.own(() => rmSync(folder, { recursive: true, force: true }));
+    }
+    return this.#temporary;
+  }
+
+  // Registered after the driver's own exit hook, which kills the browsers first.
+  #removeAtExit(): void {
+    const folder = this.#temporary;
+    if (folder === undefined || this.#exitHooked) return;
+    this.#exitHooked = true;
+    const remove = (): void => rmSync(folder, { recursive: true, force: true });
+    process.on('exit', remove);
+    this.#lifetime.own(() => process.off('exit', remove));
+  }
+}
+
+function definedEnvironment(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
 }
