@@ -113,9 +113,46 @@ export function pageScript(role: WindowRole): string {
   }`
       : '';
   return `(() => {
-  const call = globalThis[${JSON.stringify(BINDING_NAME)}];
-  if (typeof call !== 'function') return;
+  const bridge = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof bridge !== 'function') return;
   delete globalThis[${JSON.stringify(BINDING_NAME)}];
+  // A child document of this document's origin (srcdoc, about:blank) can call this document's
+  // transport directly, and the browser then names this document as the caller. The browser leaves
+  // another document's code out of this document's call stacks, so a call with no code of this
+  // document behind it, while such a child exists, came from the child: it is marked with the child's
+  // address, and the binding reports a child frame. The mark can only lower trust.
+  const StackError = Error;
+  const capture = Error.captureStackTrace;
+  const own = new Set();
+  const callers = () => {
+    const limit = StackError.stackTraceLimit;
+    const format = StackError.prepareStackTrace;
+    const holder = {};
+    try {
+      StackError.stackTraceLimit = 50;
+      StackError.prepareStackTrace = (_error, sites) => sites;
+      capture(holder, callers);
+      const sites = holder.stack;
+      return Array.isArray(sites) ? sites.filter((site) => !own.has(site.getFunction())).length : 1;
+    } catch {
+      return 1;
+    } finally {
+      StackError.stackTraceLimit = limit;
+      StackError.prepareStackTrace = format;
+    }
+  };
+  const reachableChild = () => {
+    for (let index = 0; index < frames.length; index += 1) {
+      try {
+        return String(frames[index].location.href);
+      } catch {
+        // Another origin: its code cannot reach this document.
+      }
+    }
+    return null;
+  };
+  const call = (kind, channel, args) =>
+    bridge(kind, channel, args, frames.length > 0 && callers() === 0 ? reachableChild() : null);
   const listeners = new Map();
   const deliver = (batch) => {
     for (const { channel, payload } of batch) {
@@ -152,6 +189,7 @@ export function pageScript(role: WindowRole): string {
       };
     },
   });
+  for (const method of [call, transport.invoke, transport.send]) own.add(method);
   Object.defineProperty(globalThis, ${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}, { value: transport });
   // The application's pages never open further windows.
   Object.defineProperty(globalThis, 'open', { value: () => null });${audioGuard}

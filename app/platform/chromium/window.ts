@@ -153,8 +153,8 @@ export class ChromiumWindows implements WindowFactory {
     });
     await context.exposeBinding(
       BINDING_NAME,
-      (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
-        this.#options.transport.receive(this.#facts(source), kind, channel, args),
+      (source: BindingSource, kind: unknown, channel: unknown, args: unknown, child: unknown) =>
+        this.#options.transport.receive(this.#facts(source, child), kind, channel, args),
     );
     // The page script needs the binding in place first; the request guard can go at the same time.
     await Promise.all([
@@ -180,13 +180,20 @@ export class ChromiumWindows implements WindowFactory {
     if (role === 'audio') await context.routeWebSocket(/.*/, (socket) => socket.close());
   }
 
-  #facts({ page, frame }: BindingSource): SenderFacts {
+  // `child`: the page script saw a child document's code call this frame's transport, and names the
+  // child's address. The sender is then that child frame as the browser knows it, never this frame.
+  #facts({ page, frame }: BindingSource, child: unknown): SenderFacts {
     const window = this.#byPage.get(page);
     return {
       contentsId: window?.contentsId ?? 0,
       isDestroyed: () => window === undefined || window.isDestroyed() || page.isClosed(),
       get frame() {
-        return frame.isDetached() ? undefined : { topLevel: frame === page.mainFrame(), url: frame.url() };
+        if (frame.isDetached()) return undefined;
+        if (child === null || child === undefined) {
+          return { topLevel: frame === page.mainFrame(), url: frame.url() };
+        }
+        const caller = frame.childFrames().find((item) => item.url() === child);
+        return caller === undefined ? undefined : { topLevel: false, url: caller.url() };
       },
     };
   }
