@@ -29,7 +29,7 @@ import {
 } from './transport.js';
 
 // Far outside any screen layout, so a hidden window is never seen yet keeps rendering.
-const OFFSCREEN = -32000;
+export const OFFSCREEN = -32000;
 
 export interface ChromiumWindowsOptions {
   readonly host: BrowserHost;
