@@ -171,6 +171,7 @@ describe('the Chromium desktop: application host and dialogs', () => {
     assert.equal(await second.app.requestSingleInstanceLock(), false);
     assert.deepEqual(await handed, ['node', 'main', 'ai.voxtella.desktop://open']);
     await second.close();
+    assert.deepEqual(second.errors, []);
   });
 
   it('quits through "before-quit", closing the browsers before the process ends', async () => {
@@ -195,5 +196,6 @@ describe('the Chromium desktop: application host and dialogs', () => {
     quitting.app.quit();
     assert.equal(await exited, 0);
     assert.deepEqual([relaunched, browser?.isConnected()], [1, false]);
+    assert.deepEqual(quitting.errors, []);
   });
 });

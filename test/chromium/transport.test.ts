@@ -90,10 +90,16 @@ describe('the command transport between Chromium pages and the main service', ()
       const page = await window.page();
       const reports = await page.evaluate<Record<string, Facts['frame']>>(`(async () => {
         const reports = {};
-        globalThis.report = (label, pending) => pending.then((value) => (reports[label] = value.frame));
+        let complete;
+        const completed = new Promise((resolve) => (complete = resolve));
+        globalThis.report = (label, pending) =>
+          pending.then((value) => {
+            reports[label] = value.frame;
+            if (Object.keys(reports).length === 3) complete();
+          });
         ${script}
         report('top', voxtellaTransport.invoke('facts'));
-        while (Object.keys(reports).length < 3) await new Promise((resolve) => setTimeout(resolve, 10));
+        await completed;
         return reports;
       })()`);
       const child = { topLevel: false, url };
