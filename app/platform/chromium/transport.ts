@@ -3,24 +3,15 @@
 // globals. The browser tells which page and frame called, so the sender facts never come from the
 // page. Replies travel in an envelope so that a failure reaches the page as its text alone (no stack,
 // no cause), and byte arrays keep their type in both directions.
-import { Emitter } from '../emitter.js';
-import {
-  PAGE_TRANSPORT_GLOBAL,
-  type CommandTransport,
-  type MessageListener,
-  type RequestHandler,
-  type SenderFacts,
-  type Unsubscribe,
-  type WindowRole,
-} from '../toolkit.js';
+import { HandlerRegistry, type Reply } from '../handler-registry.js';
+import { PAGE_TRANSPORT_GLOBAL, type SenderFacts, type WindowRole } from '../toolkit.js';
 
 export const BINDING_NAME = '__voxtellaBridge';
 export const DELIVER_NAME = '__voxtellaDeliver';
 
 const MAX_CHANNEL_LENGTH = 200;
 
-export type Envelope =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+export type Envelope = Reply;
 
 /** One push as the page receives it. */
 export interface PushMessage {
@@ -28,27 +19,7 @@ export interface PushMessage {
   readonly payload: unknown;
 }
 
-export class ChromiumTransport implements CommandTransport {
-  readonly #handlers = new Map<string, RequestHandler>();
-  readonly #listeners: Emitter<Record<string, MessageListener>>;
-
-  constructor(onError: (error: unknown) => void) {
-    this.#listeners = new Emitter(onError);
-  }
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`A handler for "${channel}" already exists.`);
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    return this.#listeners.on(channel, listener);
-  }
-
+export class ChromiumTransport extends HandlerRegistry {
   /** One call of the page binding, with the facts the browser gave about its sender. */
   async receive(sender: SenderFacts, kind: unknown, channel: unknown, args: unknown): Promise<Envelope> {
     if (
@@ -61,17 +32,9 @@ export class ChromiumTransport implements CommandTransport {
       return { ok: false, error: 'Invalid transport message.' };
     }
     const values = args as unknown[];
-    if (kind === 'send') {
-      this.#listeners.emit(channel, { sender }, values[0]);
-      return { ok: true, value: undefined };
-    }
-    const handler = this.#handlers.get(channel);
-    if (handler === undefined) return { ok: false, error: `No handler registered for "${channel}".` };
-    try {
-      return { ok: true, value: await handler({ sender }, ...values) };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
+    if (kind === 'invoke') return this.request(sender, channel, values);
+    this.message(sender, channel, values[0]);
+    return { ok: true, value: undefined };
   }
 }
 
