@@ -303,22 +303,7 @@ export class ChromiumDialogs implements Dialogs {
       measured.content + measured.frameHeight,
       this.#workArea(placement.parent),
     );
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          left: bounds.x,
-          top: bounds.y,
-          width: bounds.width,
-          height: bounds.height,
-          windowState: 'normal',
-        },
-      });
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    await moveWindow(page, bounds);
   }
 
   // The work area of the parent's display, else of the primary display.
@@ -361,16 +346,7 @@ export class ChromiumDialogs implements Dialogs {
     });
     // Dialog pages are complete as written: nothing may be fetched or navigated to.
     await browser.route('**/*', (route) => route.abort('aborted'));
-    const session = await browser.newCDPSession(opener);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: OFFSCREEN, top: OFFSCREEN, width: 200, height: 100, windowState: 'normal' },
-      });
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    await moveWindow(opener, { x: OFFSCREEN, y: OFFSCREEN, width: 200, height: 100 });
     return context;
   }
 
@@ -420,6 +396,20 @@ function place(placement: Placement, contentHeight: number, area: Rectangle): Re
     width,
     height,
   };
+}
+
+async function moveWindow(page: Page, bounds: Rectangle): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { x: left, y: top, width, height } = bounds;
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left, top, width, height, windowState: 'normal' },
+    });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 async function windowBounds(session: CDPSession): Promise<Rectangle> {
