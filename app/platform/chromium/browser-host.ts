@@ -29,11 +29,6 @@ export class BrowserHost {
     return this.#closed;
   }
 
-  /** The browsers' temporary folder, once one started. */
-  get temporaryDirectory(): string | undefined {
-    return this.#temporary;
-  }
-
   browser(kind: BrowserKind): Promise<Browser> {
     if (this.#closed) return Promise.reject(new Error('The desktop toolkit is closed.'));
     let browser = this.#browsers.get(kind);
