@@ -314,6 +314,23 @@ describe('queueing events', () => {
       assert.equal(harness.stops, 1);
       assert.equal(harness.recovery.queue.length, MAX_QUEUE_WITHOUT_DATABASE);
     });
+
+    it('an event whose entry could not be written is not queued, and the capture stops', async () => {
+      const { store: view } = counted(unlockedStore(folder.next()));
+      const client = new RecordingClient();
+      const harness = new Harness(client, {
+        ...view,
+        write: () => {
+          throw new Error('disk full');
+        },
+      });
+      harness.recovery.open(false);
+      assert.throws(() => harness.recovery.enqueue(SESSION, 'recording-ended'), { message: 'disk full' });
+      assert.deepEqual(harness.recovery.queue, []);
+      assert.equal(harness.stops, 1);
+      await harness.recovery.flush();
+      assert.deepEqual(client.sent, []);
+    });
   });
 });
 

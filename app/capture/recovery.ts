@@ -322,6 +322,8 @@ export class CaptureRecovery {
     if (database === undefined) {
       this.#queue.push(event);
       persistFailure = this.#tryPersist();
+      // The entry is the only place it would be kept: an event that was not written is not queued.
+      if (persistFailure !== undefined) this.#queue.pop();
     } else {
       // The row and the entry commit together; a failed entry write still leaves the row queued.
       database.transaction(() => {
