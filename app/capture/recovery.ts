@@ -510,7 +510,19 @@ export class CaptureRecovery {
     const store = this.#options.store;
     const name = `${key}-rejected`;
     const stored = storedList(store.read(name, undefined), Number.MAX_SAFE_INTEGER);
-    store.write(name, [...stored, ...records].slice(-MAX_REJECTED));
+    let kept = [...stored, ...records].slice(-MAX_REJECTED);
+    // An entry has a size limit as well: there the oldest records make room, so the archive never
+    // holds up delivery.
+    for (;;) {
+      try {
+        store.write(name, kept);
+        return;
+      } catch (error) {
+        const older = kept.length - records.length;
+        if (!(error instanceof StorageError && error.message === RECORD_TOO_LARGE) || older <= 0) throw error;
+        kept = kept.slice(Math.ceil(older / 2));
+      }
+    }
   }
 
   #token(scope: Scope): Token {
