@@ -464,6 +464,18 @@ describe('delivery to the simulated API', () => {
     assert.equal(harness.errors.length, 2);
   });
 
+  it('a delivery outage is reported once even while status checks keep succeeding', async () => {
+    const { harness } = signedIn();
+    const session = await createSession(simulation.apiUrl, tokens.access_token);
+    harness.recovery.open(false);
+    harness.recovery.track({ sessionId: session, status: 'uploading' });
+    refuse(503, 10);
+    harness.recovery.enqueue(session, 'recording-ended');
+    for (let cycle = 0; cycle < 3; cycle += 1) await harness.recovery.cycle();
+    assert.equal(harness.errors.length, 1);
+    assert.equal(harness.recovery.queue.length, 1);
+  });
+
   it('after a pause the end is stored, not sent, and goes out first at the next opening', async () => {
     const first = signedIn();
     const session = await createSession(simulation.apiUrl, tokens.access_token);

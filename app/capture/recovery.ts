@@ -162,7 +162,8 @@ export class CaptureRecovery {
   #depth = 0;
   // Without a database, changes inside a transaction are written once, when it commits.
   #unsaved = false;
-  #outageReported = false;
+  // Outages are reported once per operation: a working status check says nothing of delivery.
+  readonly #outages = { delivery: false, poll: false };
   #cycleBackups: RecoveryBackups | undefined;
   readonly #send = joinInFlight(() => this.#deliver());
   readonly #check = joinInFlight(() => this.#pollTracked());
@@ -246,7 +247,8 @@ export class CaptureRecovery {
     this.#queue = queue;
     this.#tracked = tracked;
     this.#setAsideTracked = setAsideTracked;
-    this.#outageReported = false;
+    this.#outages.delivery = false;
+    this.#outages.poll = false;
     return captureMetadata(entry);
   }
 
@@ -540,9 +542,9 @@ export class CaptureRecovery {
   }
 
   // One report per outage: while the service stays unreachable, later passes fail quietly.
-  #reportTransient(error: unknown): void {
-    if (this.#outageReported) return;
-    this.#outageReported = true;
+  #reportTransient(operation: 'delivery' | 'poll', error: unknown): void {
+    if (this.#outages[operation]) return;
+    this.#outages[operation] = true;
     this.#options.onError(error);
   }
 
@@ -557,7 +559,7 @@ export class CaptureRecovery {
       if (!this.#current(token)) return;
       try {
         if (refusal === undefined) {
-          this.#outageReported = false;
+          this.#outages.delivery = false;
           this.#remove(event, scope);
         } else if (refusedForGood(refusal)) {
           await this.#reject(event, statusOf(refusal), token);
@@ -572,7 +574,7 @@ export class CaptureRecovery {
     }
     if (failure === undefined && this.#current(token)) await this.#sendPartial(token);
     if (!this.#current(token)) return;
-    if (failure !== undefined) this.#reportTransient(failure);
+    if (failure !== undefined) this.#reportTransient('delivery', failure);
     this.#options.onChange();
   }
 
@@ -660,14 +662,14 @@ export class CaptureRecovery {
       try {
         const answer = await this.#options.client.api(sessionRoute(sessionId), { signal: token.signal });
         remote = remoteSession(answer, sessionId);
-        this.#outageReported = false;
+        this.#outages.poll = false;
       } catch (error) {
         if (!this.#current(token)) return;
         if (error instanceof ApiError && sessionGone(error.status)) {
           changed = this.#markFailed(sessionId, SESSION_UNAVAILABLE) || changed;
           continue;
         }
-        this.#reportTransient(error);
+        this.#reportTransient('poll', error);
         break;
       }
       if (!this.#current(token)) return;
