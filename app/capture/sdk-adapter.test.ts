@@ -286,9 +286,12 @@ class ScriptedSdk implements RecordingSdk {
     this.listeners.set(name, set);
   }
 
-  removeEventListener(name: SdkEventName, listener: SdkListener): void {
+  removeEventListener: ((name: SdkEventName, listener: SdkListener) => void) | undefined = (
+    name,
+    listener,
+  ) => {
     if (this.detaches) this.listeners.get(name)?.delete(listener);
-  }
+  };
 
   get prepareDesktopAudioRecording(): (() => Promise<unknown>) | undefined {
     return this.prepare;
@@ -366,6 +369,23 @@ describe('the engine adapter', () => {
       sdk.emit('meeting-detected', { window });
       assert.deepEqual(delivered, [{ kind: 'engine-exit' }], `detaching ${detaches}`);
     }
+  });
+
+  it('listens to an engine that cannot detach with one set of listeners, whatever the number of inits', async () => {
+    const sdk = new ScriptedSdk();
+    sdk.removeEventListener = undefined;
+    const { adapter, delivered } = adapterOver(sdk);
+    for (let attempt = 0; attempt < 3; attempt += 1) await adapter.init('https://api.example');
+    assert.equal(sdk.listeners.get('meeting-detected')?.size, 1);
+    sdk.emit('meeting-detected', { window });
+    adapter.invalidate();
+    sdk.emit('meeting-closed', { window });
+    await adapter.init('https://api.example');
+    sdk.emit('recording-ended', { window });
+    assert.deepEqual(
+      delivered.map((event) => event.kind),
+      ['call-found', 'ended'],
+    );
   });
 
   it('drops an update that races behind a close until the call is found again', async () => {
