@@ -74,7 +74,7 @@ describe('process entry', () => {
       'ai.voxtella.desktop://open',
     ]);
     assert.equal(await second.exited, 0);
-    assert.equal(second.stderr(), '');
+    assert.equal(second.stderr(), 'VOXTELLA is already running: this launch was handed over to it.\n');
     // The running instance took the first scheme argument; its refusal shows it arrived.
     await until(() => first.stderr().includes('Invalid meeting.'));
     assert.equal(first.stderr(), '[VOXTELLA] operation: Error Invalid meeting.\n');
