@@ -3,7 +3,6 @@
 // Every stop request (SIGINT, SIGTERM, SIGHUP, or npm gone) is forwarded to the service, which quits
 // through its quit guard and ordered shutdown; the simulation stops after it, then this launcher.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +10,7 @@ import { buildApplication } from './build.mjs';
 import { ensureSetUp, root } from './dependencies.mjs';
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-const WATCH_PARENTS_MS = 250;
+const WATCH_PARENT_MS = 250;
 
 // A closed terminal must not end the launcher before its service: warnings are best effort.
 process.stderr.on('error', () => {});
@@ -49,15 +48,15 @@ const stop = (signal) => {
 };
 for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
 
-// npm forwards only SIGINT and SIGTERM, to its script shell, which does not pass them on; a hang-up
-// kills npm outright. So the processes that started this one are watched: one gone is a hang-up.
-const parents = startedBy();
+// A hang-up kills npm outright instead of reaching this launcher (npm forwards only SIGINT and
+// SIGTERM), so the parent is watched too: once it is gone, that is a hang-up.
+const parent = process.ppid;
 const watch = setInterval(() => {
-  if (process.ppid !== parents[0] || parents.some((pid) => !isRunning(pid))) {
+  if (process.ppid !== parent || !isRunning(parent)) {
     clearInterval(watch);
     stop('SIGHUP');
   }
-}, WATCH_PARENTS_MS);
+}, WATCH_PARENT_MS);
 watch.unref();
 
 service.on('exit', (code, signal) => {
@@ -65,25 +64,6 @@ service.on('exit', (code, signal) => {
   clearInterval(watch);
   void simulation.stop().finally(() => process.exit(code ?? (signal ? 1 : 0)));
 });
-
-/** This launcher's parent, and npm behind it when the parent is the shell npm runs scripts in. */
-function startedBy() {
-  const parent = process.ppid;
-  if (process.env.npm_lifecycle_event === undefined) return [parent];
-  const grandparent = parentOf(parent);
-  return grandparent === undefined || grandparent <= 1 ? [parent] : [parent, grandparent];
-}
-
-function parentOf(pid) {
-  try {
-    // The command name sits in parentheses and may itself hold spaces; the parent id follows it.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[1]);
-  } catch {
-    return undefined;
-  }
-}
 
 function isRunning(pid) {
   try {
