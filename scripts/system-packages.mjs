@@ -71,8 +71,12 @@ export function installCommand(names) {
  * Installs what is missing, or stops the process with one message naming the packages and the
  * command that installs them. Does nothing, and prints nothing, when everything is there.
  */
-export function ensureSystemPackages({ env = process.env, uid = process.getuid?.() ?? -1 } = {}) {
-  const missing = missingPackages(env);
+export function ensureSystemPackages({
+  env = process.env,
+  uid = process.getuid?.() ?? -1,
+  packages = SYSTEM_PACKAGES,
+} = {}) {
+  const missing = missingPackages(env, packages);
   if (missing.length === 0) return;
   const runner = aptRunner(uid, env);
   if (runner === undefined) stop(missing);
@@ -89,7 +93,7 @@ export function ensureSystemPackages({ env = process.env, uid = process.getuid?.
   // The package lists are updated once, before the one install.
   if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', ...missing]))
     stop(missing, 'apt-get failed. ');
-  const still = missingPackages(env);
+  const still = missingPackages(env, packages);
   if (still.length > 0) stop(still, 'They are still missing after apt-get. ');
 }
 
