@@ -15,7 +15,10 @@ const SHUTDOWN_DEADLINE_MS = 8000;
 const ADDRESS_LINE = 'VOXTELLA simulation (fictional data) at http://127.0.0.1:';
 const project = join(import.meta.dirname, '..');
 const homes: string[] = [];
+const marks: string[] = [];
 after(() => {
+  // A failed case must not leave its processes running on the machine.
+  for (const mark of marks) for (const pid of processesOf(mark).keys()) process.kill(pid, 'SIGKILL');
   for (const home of homes) rmSync(home, { recursive: true, force: true });
 });
 
@@ -29,6 +32,7 @@ interface Launch {
 
 function npmStart(home = newHome()): Launch {
   const mark = randomUUID();
+  marks.push(mark);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TMPDIR: home,
