@@ -136,6 +136,14 @@ describe('npm start', () => {
     });
   }
 
+  it('a launcher killed outright still takes its service down in order', async () => {
+    const launch = npmStart();
+    await running(launch);
+    process.kill(pidOf(processesOf(launch.mark), 'scripts/start.mjs'), 'SIGKILL');
+    await until(() => processesOf(launch.mark).size === 0, 'every process to end', SHUTDOWN_DEADLINE_MS);
+    assert.equal(existsSync(launch.socket), false, 'the lock socket is removed');
+  });
+
   it('a second npm start hands over to the running one and says so on one line', async () => {
     const home = newHome();
     const first = npmStart(home);
