@@ -2,9 +2,9 @@
 // Each benchmark prints its own figures as ratios against a raw baseline measured in the same run.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, root, run } from './dependencies.mjs';
+import { ensureSetUp, root, run } from './dependencies.mjs';
 
-ensureDependencies();
+ensureSetUp();
 const only = process.argv.slice(2);
 const benches = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.bench.ts'))

@@ -1,9 +1,9 @@
 // The one test command: type check, lint, format check, then every *.test.ts file under Node's runner.
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { ensureDependencies, root, run } from './dependencies.mjs';
+import { ensureSetUp, root, run } from './dependencies.mjs';
 
-ensureDependencies();
+ensureSetUp();
 
 // With arguments, only the test files whose path contains one of them run (a quick loop while
 // working); without, the whole tree is type checked, linted and format checked first.

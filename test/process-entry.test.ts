@@ -1,8 +1,8 @@
 // The real process entry, started as child processes: the single-instance hand-over, the stale-lock
-// take-over after a crash, the ordered exit on SIGTERM, and the refused simulation address.
+// take-over after a crash, the ordered exit on every stop signal, and the refused simulation address.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,13 +74,23 @@ describe('process entry', () => {
       'ai.voxtella.desktop://open',
     ]);
     assert.equal(await second.exited, 0);
-    assert.equal(second.stderr(), '');
+    assert.equal(second.stderr(), 'VOXTELLA is already running: this launch was handed over to it.\n');
     // The running instance took the first scheme argument; its refusal shows it arrived.
     await until(() => first.stderr().includes('Invalid meeting.'));
     assert.equal(first.stderr(), '[VOXTELLA] operation: Error Invalid meeting.\n');
 
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
+  });
+
+  it('quits in order on SIGINT and SIGHUP as on SIGTERM, freeing the lock', async () => {
+    for (const signal of ['SIGINT', 'SIGHUP'] as const) {
+      const running = launch();
+      await listening(socket);
+      running.child.kill(signal);
+      assert.equal(await running.exited, 0, signal);
+      assert.equal(existsSync(socket), false, signal);
+    }
   });
 
   it('refuses a simulation run whose addresses are not local, on one line of standard error', async () => {

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createMemoryToolkit } from '../platform/memory/memory-toolkit.js';
 import { settle } from '../platform/memory/test-clock.js';
-import { isLocalSimulationAddress, readRunModes, runEntry, SIMULATION_ADDRESS_ERROR } from './entry.js';
+import {
+  HANDED_OVER_TEXT,
+  isLocalSimulationAddress,
+  readRunModes,
+  runEntry,
+  SIMULATION_ADDRESS_ERROR,
+} from './entry.js';
 
 const LOCAL = 'http://127.0.0.1:4100';
 const temp = mkdtempSync(join(tmpdir(), 'voxtella-entry-'));
@@ -74,13 +80,19 @@ describe('entry step', () => {
   });
 
   it('quits without starting for an installer event or when another instance holds the lock', async () => {
-    for (const toolkit of [
-      createMemoryToolkit({ installerEvent: true }),
-      createMemoryToolkit({ instanceLock: () => Promise.resolve(false) }),
-    ]) {
-      assert.equal(await runEntry({ toolkit, root: '/app', env: {} }), undefined);
+    const cases = [
+      [createMemoryToolkit({ installerEvent: true }), []],
+      [createMemoryToolkit({ instanceLock: () => Promise.resolve(false) }), [HANDED_OVER_TEXT]],
+    ] as const;
+    for (const [toolkit, said] of cases) {
+      const lines: string[] = [];
+      assert.equal(
+        await runEntry({ toolkit, root: '/app', env: {}, log: (line) => lines.push(line) }),
+        undefined,
+      );
       assert.equal(toolkit.app.exitCode, 0);
       assert.equal(toolkit.app.listenerCount('second-instance'), 0);
+      assert.deepEqual(lines, said);
     }
   });
 

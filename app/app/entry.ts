@@ -8,6 +8,7 @@ export const SIMULATION_ADDRESS_ERROR = 'Simulation requires a local website and
 export const SIMULATION_APPLICATION_NAME = 'VOXTELLA Demo';
 export const SIMULATION_USER_DATA = 'voxtella-integrated-demo';
 export const DEMO_USER_DATA = 'voxtella-preview';
+export const HANDED_OVER_TEXT = 'VOXTELLA is already running: this launch was handed over to it.';
 
 // Exactly a loopback origin with a port: no other host (not even "localhost"), nothing after the port.
 const LOCAL_ORIGIN = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/;
@@ -61,6 +62,8 @@ export async function runEntry(options: EntryOptions): Promise<Application | und
     return undefined;
   }
   if (!(await app.requestSingleInstanceLock())) {
+    // Said once, so that a launch that opens nothing new is not mistaken for one that failed.
+    (options.log ?? ((line: string) => process.stderr.write(`${line}\n`)))(HANDED_OVER_TEXT);
     app.exit(0);
     return undefined;
   }

@@ -1,0 +1,170 @@
+// Publishing: what the display surfaces see. Owns the shell reference and the meeting prompt, builds
+// the snapshot from the services, sends it after every change and turns failures into the words the
+// user reads. Nothing is published once the shutdown has begun.
+import type { Settings } from '../contracts/settings.js';
+import { SESSION_EXPIRED, UNAVAILABLE } from '../lib/backend-client.js';
+import { ContextChangedError, messageOf, statusOf } from '../base/context.js';
+import type { ApplicationHost } from '../platform/toolkit.js';
+import type { AgendaEventView, BootstrapView, NotifyOptions, ShellPort } from './application-ports.js';
+import type { ApplicationState, ServiceRefs } from './application-types.js';
+import type { QuitState } from './application-shutdown.js';
+import type { Preferences } from './preferences.js';
+
+export const REMINDER_NOTIFICATIONS_TEXT =
+  'Allow VOXTELLA notifications and sounds in system settings to receive meeting reminders.';
+
+const EMPTY_CAPTURE = Object.freeze({
+  ready: false,
+  detected: [],
+  tracked: [],
+  lines: [],
+  permissions: {},
+  network: 'disconnected',
+  queueSize: 0,
+});
+
+const PROVIDER_NAMES = /recall|deepgram|cloudflare/i;
+
+/** The words the user sees for a failure; provider names and server texts never reach them. */
+export function userFacingFailure(error: unknown): string {
+  if (statusOf(error) === 401) return SESSION_EXPIRED;
+  const message = messageOf(error);
+  if (error instanceof Error && PROVIDER_NAMES.test(message)) return UNAVAILABLE;
+  return message;
+}
+
+export interface PublisherOptions {
+  readonly app: ApplicationHost;
+  readonly demo: boolean;
+  readonly simulation: boolean;
+  readonly audioOnlySupported: boolean;
+  readonly preferences: Preferences;
+  readonly services: ServiceRefs;
+  readonly quit: QuitState;
+  readonly diagnostic: (stage: string, error: unknown) => void;
+}
+
+export class Publisher {
+  readonly #options: PublisherOptions;
+  #shell: ShellPort | undefined;
+  #meetingPrompt: AgendaEventView | undefined;
+
+  constructor(options: PublisherOptions) {
+    this.#options = options;
+  }
+
+  /** The shell is built after the callbacks it receives; until then every use sees no shell. */
+  attach(shell: ShellPort | undefined): void {
+    this.#shell = shell;
+  }
+
+  get shell(): ShellPort | undefined {
+    return this.#shell;
+  }
+
+  get meetingPrompt(): AgendaEventView | undefined {
+    return this.#meetingPrompt;
+  }
+
+  bootstrap(): BootstrapView | undefined {
+    return this.#options.services.session?.snapshot().bootstrap;
+  }
+
+  isConnecting(): boolean {
+    return this.#options.services.session?.snapshot().connecting ?? false;
+  }
+
+  settings(): Settings {
+    return this.#options.preferences.snapshot();
+  }
+
+  snapshot(): ApplicationState {
+    const { demo, simulation, services, app, audioOnlySupported } = this.#options;
+    const session = services.session?.snapshot();
+    const loaded = session?.bootstrap;
+    return {
+      demo,
+      simulation,
+      meetingPrompt: this.#meetingPrompt,
+      calendarRefresh: services.calendar?.snapshot() ?? { phase: 'idle' },
+      quickCapture: services.quick?.snapshot() ?? { phase: 'idle' },
+      resumeMeetings: loaded !== undefined ? (services.quick?.recent() ?? []) : [],
+      liveTranscriptionEnabled: session?.sdkConfig?.liveTranscriptionEnabled === true,
+      connected: loaded !== undefined,
+      connecting: session?.connecting ?? false,
+      restoring:
+        (!demo && services.client === undefined) || (session?.restoring === true && loaded === undefined),
+      bootstrap: loaded,
+      capture: services.capture?.snapshot() ?? EMPTY_CAPTURE,
+      detail: services.details?.snapshot(),
+      settings: this.settings(),
+      error: session?.error ?? '',
+      version: app.version,
+      audioOnlySupported,
+    };
+  }
+
+  readonly updateTray = (): void => {
+    this.#shell?.updateTray(this.bootstrap(), this.#options.services.capture?.active);
+  };
+
+  readonly publish = (): void => {
+    if (this.#options.quit.shuttingDown) return;
+    this.#shell?.broadcast(this.snapshot());
+    this.updateTray();
+    this.#shell?.sync();
+  };
+
+  readonly fail = (error: unknown): void => {
+    if (this.#options.quit.shuttingDown) return;
+    this.#options.diagnostic('operation', error);
+    if (error instanceof ContextChangedError) return;
+    this.#options.services.session?.setError(userFacingFailure(error));
+    this.publish();
+  };
+
+  readonly showPanel = (): void => this.#shell?.showPanel();
+
+  /** One meeting-prompt tick: offer the agenda event the meeting focus picks, when it may be shown. */
+  readonly updateMeetingFocus = (): void => {
+    const { services, quit, diagnostic } = this.#options;
+    const focus = services.focus;
+    if (focus === undefined) return;
+    try {
+      const available =
+        !quit.quitting &&
+        !quit.shuttingDown &&
+        !this.settings().privateMode &&
+        this.#shell?.mode !== 'hidden' &&
+        !this.isConnecting();
+      const answer = focus.tick(this.bootstrap(), {
+        available,
+        recording: services.capture?.active !== undefined,
+      });
+      this.#meetingPrompt = answer.event;
+      if (answer.open) this.showPanel();
+      else if (answer.changed) this.publish();
+    } catch (error) {
+      diagnostic('meeting focus', error);
+    }
+  };
+
+  readonly notify = (title: string, body: string, meeting?: string): boolean =>
+    this.#shell?.notify({
+      title,
+      body,
+      onClick: () => {
+        if (meeting === undefined) this.showPanel();
+        else this.#shell?.openWeb(`/desktop/workspace?meeting=${meeting}`).catch(this.fail);
+      },
+    }) ?? false;
+
+  readonly reminderNotification = (reminder: NotifyOptions): boolean =>
+    this.#shell?.notify({
+      ...reminder,
+      onFailed: () => {
+        reminder.onFailed?.();
+        this.fail(new Error(REMINDER_NOTIFICATIONS_TEXT));
+      },
+    }) ?? false;
+}

@@ -1,0 +1,133 @@
+// The service graph: which services the product builds, in which order, and the one record that holds
+// them. Built once per process; every slot may stay empty, and each reader checks at each use.
+import { join } from 'node:path';
+import { LocalBackups } from '../lib/local-backups.js';
+import { BackendClient } from '../lib/backend-client.js';
+import { SessionStore } from '../lib/session-store.js';
+import { singleFlight } from '../base/context.js';
+import type { ApplicationHost } from '../platform/toolkit.js';
+import type { CapturePort, RegistrarPort } from './application-ports.js';
+import type {
+  ApplicationState,
+  Builder,
+  ServiceBuilders,
+  ServiceContext,
+  ServiceRefs,
+} from './application-types.js';
+import type { Preferences } from './preferences.js';
+import { PreviewStore } from './preview-store.js';
+import type { QuitState } from './application-shutdown.js';
+
+/** The services as the product builds them; an option may replace any of them, or leave it absent. */
+export const PRODUCT_SERVICES: ServiceBuilders = {
+  store: ({ demo, toolkit }) =>
+    demo ? new PreviewStore() : new SessionStore(join(toolkit.app.getPath('userData'), 'session-cache')),
+  client: ({ demo, env, services, clock, now, log }) =>
+    demo || services.store === undefined
+      ? undefined
+      : new BackendClient(services.store, { apiUrl: env['VOXTELLA_API_URL'], clock, now, warn: log }),
+  // Only a real store holds local audio; demo and simulation runs never build this.
+  backups: ({ services, preferences, callbacks, now }) =>
+    services.store instanceof SessionStore
+      ? new LocalBackups(services.store, {
+          retentionDays: () => preferences.snapshot().backupRetentionDays,
+          onChange: callbacks.publish,
+          now,
+        })
+      : undefined,
+};
+
+type ServiceSlots = { -readonly [Name in keyof ServiceRefs]: ServiceRefs[Name] };
+
+export interface ServiceGraphOptions {
+  readonly builders: ServiceBuilders;
+  readonly app: ApplicationHost;
+  readonly demo: boolean;
+  readonly simulation: boolean;
+  readonly preferences: Preferences;
+  readonly quit: QuitState;
+  readonly diagnostic: (stage: string, error: unknown) => void;
+  /** What a builder receives, around the services built so far. */
+  readonly context: (services: ServiceRefs) => ServiceContext;
+  /** The capture exists: its events are wired before any later service is built. */
+  readonly onCaptureBuilt: (capture: CapturePort) => void;
+}
+
+export class ServiceGraph {
+  readonly #options: ServiceGraphOptions;
+  readonly #slots: ServiceSlots = {
+    store: undefined,
+    client: undefined,
+    capture: undefined,
+    backups: undefined,
+    recorder: undefined,
+    reminders: undefined,
+    focus: undefined,
+    quick: undefined,
+    calendar: undefined,
+    session: undefined,
+    details: undefined,
+    notes: undefined,
+  };
+  #registrar: RegistrarPort | undefined;
+
+  constructor(options: ServiceGraphOptions) {
+    this.#options = options;
+  }
+
+  /** The services that exist at this moment; the record fills as the graph is built. */
+  get services(): ServiceRefs {
+    return this.#slots;
+  }
+
+  // A run that failed halfway is retried by the next caller; what it already built stays, so a retry
+  // never leaves a second copy of a service behind.
+  readonly initializeAccount = singleFlight(async (): Promise<void> => {
+    const { builders, app, demo, simulation, preferences, quit, diagnostic } = this.#options;
+    const slots = this.#slots;
+    if (quit.shuttingDown) return;
+    slots.store ??= this.#build(builders.store);
+    preferences.load();
+    if (app.packaged && !demo && !simulation) {
+      try {
+        await preferences.save({ launchAtLogin: preferences.snapshot().launchAtLogin });
+      } catch (error) {
+        diagnostic('launch at login', error);
+        await preferences
+          .save({ launchAtLogin: false })
+          .catch((failure: unknown) => diagnostic('launch at login', failure));
+      }
+    }
+    slots.client ??= this.#build(builders.client);
+    slots.focus ??= this.#build(builders.focus);
+    slots.reminders ??= this.#build(builders.reminders);
+    if (!demo && !simulation) {
+      slots.backups ??= this.#build(builders.backups);
+      slots.recorder ??= this.#build(builders.recorder);
+    }
+    if (slots.capture === undefined) {
+      slots.capture = this.#build(builders.capture);
+      if (slots.capture !== undefined) this.#options.onCaptureBuilt(slots.capture);
+    }
+    slots.session ??= this.#build(builders.session);
+    slots.details ??= this.#build(builders.details);
+    slots.notes ??= this.#build(builders.notes);
+    slots.quick ??= this.#build(builders.quick);
+    slots.calendar ??= this.#build(builders.calendar);
+  });
+
+  /** Registers the panel commands; the panel's state request answers `snapshot`. */
+  registerCommands(snapshot: () => ApplicationState): void {
+    const commands = this.#options.builders.commands;
+    if (commands !== undefined)
+      this.#registrar = commands(this.#options.context({ ...this.#slots }), snapshot);
+  }
+
+  disposeCommands(): void {
+    this.#registrar?.dispose();
+  }
+
+  #build<Service>(builder: Builder<Service> | undefined): Service | undefined {
+    return builder?.(this.#options.context({ ...this.#slots }));
+  }
+}
