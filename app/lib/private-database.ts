@@ -82,6 +82,7 @@ interface Statements {
   readonly pending: Database.Statement<[string], { id: string; payload: Buffer }>;
   readonly acknowledge: Database.Statement<[string]>;
   readonly reject: Database.Statement<[Buffer, string]>;
+  readonly setAside: Database.Statement<[string]>;
 }
 
 export class PrivateDatabase {
@@ -228,6 +229,24 @@ export class PrivateDatabase {
     this.#statements.reject.run(this.seal(`event:${scope}:${id}`, event), id);
   }
 
+  /** The pending rows of `scope` in queue order, each opened on its own: a row that does not open is listed without its value. */
+  pendingRows(scope: string): { readonly id: string; readonly value?: unknown }[] {
+    // Without the key every row would look damaged; that is a locked store, not damage.
+    if (this.#owner.key === undefined) throw new StorageError(STORAGE_LOCKED);
+    return this.#statements.pending.all(scope).map((row) => {
+      try {
+        return { id: row.id, value: this.unseal(`event:${scope}:${row.id}`, row.payload) };
+      } catch {
+        return { id: row.id };
+      }
+    });
+  }
+
+  /** Takes an unusable event out of the pending queue with its payload untouched. */
+  setAside(id: string): void {
+    this.#statements.setAside.run(id);
+  }
+
   /**
    * Folds the write-ahead log into the main file and empties it, then closes the connection even when
    * the checkpoint failed (that failure is then raised). A second call does nothing.
@@ -323,5 +342,6 @@ function prepare(connection: Database.Database): Statements {
     ),
     acknowledge: connection.prepare("DELETE FROM sync_outbox WHERE id=? AND state='pending'"),
     reject: connection.prepare("UPDATE sync_outbox SET state='rejected',payload=? WHERE id=?"),
+    setAside: connection.prepare("UPDATE sync_outbox SET state='rejected' WHERE id=? AND state='pending'"),
   };
 }
