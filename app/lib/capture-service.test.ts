@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import type { CapturePort } from '../app/application-ports.js';
 import { scopeKey } from '../capture/recovery-data.js';
 import { TestClock } from '../platform/memory/test-clock.js';
 import {
@@ -303,6 +304,61 @@ describe('starting a capture', () => {
     await setup.service.stop();
     await recording(setup);
     assert.equal(current(setup)?.windowId, CALL);
+  });
+});
+
+describe('races with a start in progress', () => {
+  const interruptions: { name: string; interrupt: (setup: Setup) => unknown }[] = [
+    { name: 'a stop', interrupt: (setup) => setup.service.stop() },
+    { name: 'an engine shutdown', interrupt: (setup) => setup.service.shutdown() },
+    { name: 'the application shutting down', interrupt: (setup) => setup.service.beginShutdown() },
+    { name: 'an engine exit', interrupt: (setup) => setup.sdk.exit() },
+  ];
+  for (const { name, interrupt } of interruptions) {
+    it(`${name} while the session is requested fails the start, records nothing and interrupts the copy`, async () => {
+      const setup = await readySetup();
+      const request = new Gate<unknown>();
+      stub(setup).onSession = () => request.promise;
+      const started = start(setup);
+      await tick();
+      const interrupted = interrupt(setup);
+      request.resolve({
+        sessionId: crypto.randomUUID(),
+        uploadToken: 't',
+        status: 'pending',
+        liveEnabled: true,
+      });
+      await assert.rejects(started, { message: SOURCE_CHANGED });
+      await interrupted;
+      assert.equal(current(setup), undefined);
+      assert.equal(setup.service.starting, false);
+      assert.equal(setup.backups?.records.length, 1);
+      assert.deepEqual([copy(setup).status, copy(setup).needsRecovery], ['interrupted', true]);
+      assert.ok(!setup.sdk.calls.some((call) => call.startsWith('start:')), 'the engine recorded nothing');
+    });
+  }
+
+  it('an engine exit while the engine starts keeps the copy recording local-only', async () => {
+    const setup = await readySetup();
+    const engineStart = new Gate();
+    setup.sdk.onStart = () => engineStart.promise;
+    const started = start(setup);
+    while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+    setup.sdk.exit();
+    engineStart.reject(new Error('engine gone'));
+    await assert.rejects(started, /engine gone/);
+    assert.deepEqual(
+      [current(setup)?.windowId, current(setup)?.localOnly, current(setup)?.status],
+      [OFFLINE_AUDIO, true, 'recording'],
+    );
+    assert.equal(copy(setup).status, 'recording');
+    await tick();
+    assert.deepEqual(stub(setup).events, ['capture-error:sdk_process_exited'], 'reported failed once');
+  });
+
+  it('satisfies the port the composition uses', () => {
+    const port: CapturePort = captureSetup().service;
+    assert.equal(port.busy, false);
   });
 });
 
