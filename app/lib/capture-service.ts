@@ -656,7 +656,8 @@ export class CaptureService {
       this.#tryPersist();
       this.#changed();
       const copy = this.#backups?.current;
-      if (copy !== undefined) this.#backups?.update(copy, { sessionId });
+      // The copy's own upload finds its session from this; failing to note it must not end the capture.
+      if (copy !== undefined) this.#guard(() => this.#backups?.update(copy, { sessionId }));
       this.#usedSources.add(sourceId);
 
       await this.#adapter.startRecording(sourceId, session.uploadToken);
