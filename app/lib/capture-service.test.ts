@@ -24,6 +24,7 @@ import {
   AUDIO_ONLY_UNSUPPORTED,
   ENGINE_END_WAIT_MS,
   ENGINE_STOPPED,
+  ENGINE_STOPPED_DURING_START,
   ENGINE_STOPPING,
   FINISH_CURRENT_CAPTURE,
   LIVE_INTERRUPTED,
@@ -103,6 +104,20 @@ describe('the capture engine', () => {
     await setup.service.shutdown();
     await assert.rejects(setup.service.initialize('http://127.0.0.1:9'));
     assert.equal(setup.service.engineRetryAt - clock.now(), 5000);
+  });
+
+  it("an engine shut down during its start fails that start with the service's text and a retry time", async () => {
+    const setup = captureSetup();
+    const engine = new Gate();
+    setup.sdk.onInit = () => engine.promise;
+    const starting = setup.service.initialize('http://127.0.0.1:9');
+    await tick();
+    const stopping = setup.service.shutdown();
+    engine.resolve();
+    await assert.rejects(starting, { message: ENGINE_STOPPED_DURING_START });
+    await stopping;
+    assert.equal(setup.service.ready, false);
+    assert.ok(setup.service.engineRetryAt > 0);
   });
 
   it('offers the local copy as a desktop audio source on every path that adds it', async () => {

@@ -22,7 +22,13 @@ import {
   type RecoveryStore,
 } from '../capture/recovery.js';
 import type { Intent, Tracked } from '../capture/recovery-data.js';
-import { type Event, SdkAdapter, type Source, type Utterance } from '../capture/sdk-adapter.js';
+import {
+  type Event,
+  SdkAdapter,
+  type Source,
+  STOPPED_DURING_INIT,
+  type Utterance,
+} from '../capture/sdk-adapter.js';
 import type { RecordingSdk, SdkPermission } from '../capture/sdk.js';
 import { SpeakerRegistry } from '../capture/speakers.js';
 import {
@@ -386,7 +392,14 @@ export class CaptureService {
     }
     const generation = this.#engineGeneration;
     try {
-      await this.#adapter.init(apiUrl);
+      try {
+        await this.#adapter.init(apiUrl);
+      } catch (error) {
+        // The adapter's own word for an engine replaced during its start is shown as the service's.
+        throw error instanceof Error && error.message === STOPPED_DURING_INIT
+          ? new Error(ENGINE_STOPPED_DURING_START)
+          : error;
+      }
       if (this.#closing || generation !== this.#engineGeneration || !this.hasAccount()) {
         throw new Error(ENGINE_STOPPED_DURING_START);
       }
