@@ -30,10 +30,10 @@ import {
   LIVE_INTERRUPTED,
   LOCAL_COPY_TITLE,
   MEETING_NOT_DETECTED,
-  OFFLINE_AUDIO,
   OFFLINE_TITLE,
   SOURCE_CHANGED,
 } from './capture-service.js';
+import { OFFLINE_AUDIO } from './capture-sources.js';
 import type { SessionStore } from './session-store.js';
 
 after(() => folder.cleanup());

@@ -54,7 +54,10 @@ import {
   withVoiceEpoch,
 } from './capture-lines.js';
 import { SHUTTING_DOWN } from './backend-client.js';
+import { CaptureSources, DESKTOP_AUDIO, type DetectedSource, OFFLINE_AUDIO } from './capture-sources.js';
 import type { BackupsSnapshot, LocalBackups } from './local-backups.js';
+
+export { type DetectedSource, OFFLINE_AUDIO } from './capture-sources.js';
 
 export const BACKUPS_REQUIRED = 'Local recording requires backup storage.';
 export const ENGINE_STOPPING = 'The capture engine is stopping. Try again shortly.';
@@ -79,10 +82,8 @@ export const RECONNECT_RECORDING =
 export const RECONNECT_SPEAKER = 'Reconnect your account before identifying a speaker.';
 export const SPEAKER_ACCOUNT_CHANGED = 'The account changed while saving the speaker.';
 
-export const OFFLINE_AUDIO = 'offline-audio';
 export const LOCAL_COPY_TITLE = 'Microphone and system audio · local copy';
 export const OFFLINE_TITLE = 'Offline · microphone and system audio';
-export const DESKTOP_AUDIO = 'Desktop audio';
 const CONVERSATION = 'Your conversation';
 const DEFAULT_PERMISSIONS: readonly SdkPermission[] = ['microphone', 'system-audio', 'accessibility'];
 const KNOWN_PERMISSIONS: ReadonlySet<string> = new Set(DEFAULT_PERMISSIONS);
@@ -127,15 +128,6 @@ export interface CaptureOptions {
   readonly clock?: Clock | undefined;
   /** Milliseconds since the epoch. */
   readonly now?: (() => number) | undefined;
-}
-
-export interface DetectedSource {
-  readonly id: string;
-  readonly title?: string | undefined;
-  readonly platform?: string | undefined;
-  readonly url?: string | undefined;
-  readonly desktopAudio?: boolean | undefined;
-  readonly sourceGeneration?: number | undefined;
 }
 
 export interface StartInput {
@@ -222,7 +214,7 @@ export class CaptureService {
   readonly #speakers: SpeakerRegistry;
 
   #ready = false;
-  readonly #detected = new Map<string, DetectedSource>();
+  readonly #sources = new CaptureSources();
   #permissions: Record<string, string> = {};
   #network: Connectivity = 'connected';
   #engineLink: Connectivity = 'connected';
@@ -231,10 +223,8 @@ export class CaptureService {
   #latestPartial: PendingPartial | undefined;
   #error = '';
   #intent: Intent | undefined;
-  readonly #usedSources = new Set<string>();
   #speakerIdentification = false;
   #voiceEpoch = 0;
-  #sourceGeneration = 0;
   #engineGeneration = 0;
   #engineRetryAt = 0;
   #engineFailures = 0;
@@ -290,7 +280,7 @@ export class CaptureService {
   }
 
   get detected(): DetectedSource[] {
-    return Array.from(this.#detected.values(), (source) => ({ ...source }));
+    return this.#sources.list();
   }
 
   get permissions(): Readonly<Record<string, string>> {
@@ -415,13 +405,13 @@ export class CaptureService {
         this.#shuttingDown = false;
       }
       // Calls announced by an engine that never started cannot be recorded.
-      this.#dropEngineSources();
+      this.#sources.keepLocalCopy();
       this.#changed();
       throw error;
     }
-    if (this.#recorder !== undefined) this.#addOfflineSource(LOCAL_COPY_TITLE);
+    if (this.#recorder !== undefined) this.#sources.addLocalCopy(LOCAL_COPY_TITLE);
     // Callbacks of an earlier engine instance are ignored, so its sources can be recorded again.
-    this.#usedSources.clear();
+    this.#sources.forgetUsed();
     this.#ready = true;
     this.#engineRetryAt = 0;
     this.#engineFailures = 0;
@@ -449,7 +439,7 @@ export class CaptureService {
       }
     } finally {
       this.#ready = false;
-      this.#detected.clear();
+      this.#sources.clear();
       this.#permissions = {};
       this.#changed();
       this.#shuttingDown = false;
@@ -481,7 +471,7 @@ export class CaptureService {
     this.#adapter.invalidate();
     this.#recovery.dispose();
     this.#ready = false;
-    this.#detected.clear();
+    this.#sources.clear();
     const active = this.#lifecycle.active;
     if (active !== undefined) this.#lifecycle.finish(active);
     this.#lifetime.dispose();
@@ -507,10 +497,10 @@ export class CaptureService {
     if (this.#ready) {
       try {
         const id = await this.#adapter.prepareDesktopAudioRecording();
-        if (id.length < 1 || id.length > MAX_SOURCE_ID || this.#usedSources.has(id)) {
+        if (id.length < 1 || id.length > MAX_SOURCE_ID || this.#sources.used(id)) {
           throw new Error(INVALID_AUDIO_SOURCE);
         }
-        this.#detected.set(id, { id, title: name, platform, desktopAudio: true });
+        this.#sources.prepared(id, name, platform);
         this.#changed();
         return id;
       } catch (error) {
@@ -519,7 +509,7 @@ export class CaptureService {
     } else if (this.#recorder === undefined) {
       throw new Error(AUDIO_NOT_READY);
     }
-    this.#detected.set(OFFLINE_AUDIO, { id: OFFLINE_AUDIO, title: name, platform, desktopAudio: true });
+    this.#sources.prepared(OFFLINE_AUDIO, name, platform);
     this.#changed();
     return OFFLINE_AUDIO;
   }
@@ -554,7 +544,7 @@ export class CaptureService {
     }
     if (!this.hasAccount()) throw new Error(RECONNECT_OWNER);
     if (!this.#audioOnly) throw new Error(AUDIO_ONLY_UNSUPPORTED);
-    const requested = this.#detected.get(input.windowId);
+    const requested = this.#sources.get(input.windowId);
     if (requested === undefined) throw new Error(MEETING_NOT_DETECTED);
     const title = input.title || requested.title;
     const { meetingId } = input;
@@ -569,7 +559,7 @@ export class CaptureService {
     const base = this.#client.base;
     const userId = this.#client.credentials?.userId;
     const sourceAvailable = (): void => {
-      const now = this.#detected.get(input.windowId);
+      const now = this.#sources.get(input.windowId);
       if (
         this.#closing ||
         abort.signal.aborted ||
@@ -595,13 +585,12 @@ export class CaptureService {
           ? saved.clientRecordingId
           : randomUUID();
       let sourceId = input.windowId;
-      if (this.#usedSources.has(sourceId)) {
+      if (this.#sources.used(sourceId)) {
         // Late callbacks of the earlier attempt name only the source: it is never recorded twice.
         sourceId = await this.prepareAudioSource(title, requested.platform);
         sourceAvailable();
       }
-      const captureSource: CaptureSource =
-        this.#detected.get(sourceId)?.desktopAudio === true ? 'desktop' : 'meeting';
+      const captureSource: CaptureSource = this.#sources.isDesktop(sourceId) ? 'desktop' : 'meeting';
       const platform = requested.platform;
       const callWindowId =
         requested.desktopAudio !== true && input.windowId !== OFFLINE_AUDIO ? input.windowId : null;
@@ -671,7 +660,7 @@ export class CaptureService {
       const copy = this.#backups?.current;
       // The copy's own upload finds its session from this; failing to note it must not end the capture.
       if (copy !== undefined) this.#guard(() => this.#backups?.update(copy, { sessionId }));
-      this.#usedSources.add(sourceId);
+      this.#sources.markUsed(sourceId);
 
       await this.#adapter.startRecording(sourceId, session.uploadToken);
 
@@ -777,7 +766,7 @@ export class CaptureService {
     if (recording.localOnly === true) {
       this.#lifecycle.finish(recording);
       this.#partial = undefined;
-      this.#dropUsedDesktopSource(recording.windowId);
+      this.#sources.dropUsedDesktop(recording.windowId);
     } else {
       this.#awaitEngineEnd(recording);
       await this.#adapter.stopRecording(recording.windowId).catch((error: unknown) => {
@@ -800,7 +789,7 @@ export class CaptureService {
       if (recording.sessionId !== null)
         this.#guard(() => this.#queueEnd(recording, recording.sessionId as string));
       this.#lifecycle.finish(recording);
-      this.#dropUsedDesktopSource(recording.windowId);
+      this.#sources.dropUsedDesktop(recording.windowId);
       this.#partial = undefined;
       this.#latestPartial = undefined;
       this.#tryPersist();
@@ -877,8 +866,8 @@ export class CaptureService {
   }
 
   restoreOfflineSource(): void {
-    if (this.#detected.size > 0) return;
-    this.#addOfflineSource(OFFLINE_TITLE);
+    if (this.#sources.size > 0) return;
+    this.#sources.addLocalCopy(OFFLINE_TITLE);
     this.#changed();
   }
 
@@ -972,18 +961,13 @@ export class CaptureService {
   }
 
   #callSeen(source: Source): void {
-    const stored = this.#detected.get(source.id);
-    this.#detected.set(source.id, {
-      ...stored,
-      ...source,
-      sourceGeneration: stored === undefined ? ++this.#sourceGeneration : stored.sourceGeneration,
-    });
+    const isNew = this.#sources.seen(source);
     this.#changed();
-    if (stored === undefined) this.#events.emit('meeting', source);
+    if (isNew) this.#events.emit('meeting', source);
   }
 
   async #callClosed(sourceId: string): Promise<void> {
-    this.#detected.delete(sourceId);
+    this.#sources.remove(sourceId);
     const active = this.#lifecycle.active;
     if (active !== undefined && (this.#matches(sourceId) !== undefined || active.callWindowId === sourceId)) {
       await this.stop();
@@ -1017,7 +1001,7 @@ export class CaptureService {
   async #ended(sourceId: string): Promise<void> {
     // The engine is done with this call: a later capture may record it again. Desktop sources are
     // single-use and stay consumed.
-    if (this.#detected.get(sourceId)?.desktopAudio !== true) this.#usedSources.delete(sourceId);
+    this.#sources.released(sourceId);
     const active = this.#matches(sourceId);
     const sessionId = active?.sessionId;
     if (active === undefined || sessionId === null || sessionId === undefined) return;
@@ -1042,7 +1026,7 @@ export class CaptureService {
     } else {
       this.#lifecycle.finish(active);
     }
-    if (this.#lifecycle.active === undefined) this.#dropUsedDesktopSource(sourceId);
+    if (this.#lifecycle.active === undefined) this.#sources.dropUsedDesktop(sourceId);
     this.#partial = undefined;
     this.#latestPartial = undefined;
     this.#tryPersist();
@@ -1150,14 +1134,12 @@ export class CaptureService {
     if (!this.#ready && !this.initializing && !this.#shuttingDown) return;
     const active = this.#lifecycle.active;
     const recordedCall =
-      active !== undefined &&
-      active.windowId !== OFFLINE_AUDIO &&
-      this.#detected.get(active.windowId)?.desktopAudio !== true
+      active !== undefined && active.windowId !== OFFLINE_AUDIO && !this.#sources.isDesktop(active.windowId)
         ? active.windowId
         : null;
     this.#engineGeneration += 1;
     this.#ready = false;
-    this.#detected.clear();
+    this.#sources.clear();
     this.#permissions = {};
     if (this.#shuttingDown) {
       this.#changed();
@@ -1174,7 +1156,7 @@ export class CaptureService {
     this.#partial = undefined;
     this.#latestPartial = undefined;
     this.#intent = undefined;
-    if (this.#recorder !== undefined) this.#addOfflineSource(LOCAL_COPY_TITLE);
+    if (this.#recorder !== undefined) this.#sources.addLocalCopy(LOCAL_COPY_TITLE);
     let stopAfter = false;
     if (active !== undefined && this.#backups?.current !== undefined && !onItsWayOut(active.status)) {
       this.#lifecycle.replace(
@@ -1214,7 +1196,7 @@ export class CaptureService {
       active.localOnly !== true ||
       active.status !== 'recording' ||
       this.#resuming ||
-      !this.#detected.has(active.windowId)
+      this.#sources.get(active.windowId) === undefined
     ) {
       return;
     }
@@ -1242,11 +1224,11 @@ export class CaptureService {
       this.#lifecycle.active === recording;
     const current = (recording: Recording): boolean => owns(recording) && recording.status === 'recording';
 
-    const source = this.#detected.get(local.windowId);
+    const source = this.#sources.get(local.windowId);
     if (
       local.windowId === OFFLINE_AUDIO ||
       source?.desktopAudio === true ||
-      this.#usedSources.has(local.windowId)
+      this.#sources.used(local.windowId)
     ) {
       if (local.callWindowId === null && local.windowId !== OFFLINE_AUDIO && source?.desktopAudio !== true) {
         this.#lifecycle.metadata(local, { callWindowId: local.windowId });
@@ -1255,7 +1237,7 @@ export class CaptureService {
       if (fresh === OFFLINE_AUDIO || !current(local)) return;
       const previous = local.windowId;
       this.#lifecycle.metadata(local, { windowId: fresh });
-      if (previous !== OFFLINE_AUDIO && previous !== fresh) this.#detected.delete(previous);
+      if (previous !== OFFLINE_AUDIO && previous !== fresh) this.#sources.remove(previous);
     }
 
     // An intent saved for another meeting (an earlier crashed capture) would be refused by the backend.
@@ -1265,8 +1247,7 @@ export class CaptureService {
       this.#intent = intent;
     }
     this.#recovery.persist();
-    const captureSource: CaptureSource =
-      this.#detected.get(local.windowId)?.desktopAudio === true ? 'desktop' : 'meeting';
+    const captureSource: CaptureSource = this.#sources.isDesktop(local.windowId) ? 'desktop' : 'meeting';
     const session = await this.#createSession(
       local.meetingId,
       intent.clientRecordingId,
@@ -1302,7 +1283,7 @@ export class CaptureService {
     // The copy being written keeps no session id: it stays marked for recovery and goes up on its own.
     this.#recovery.track(live);
     this.#tryPersist();
-    this.#usedSources.add(live.windowId);
+    this.#sources.markUsed(live.windowId);
     try {
       await this.#adapter.startRecording(live.windowId, session.uploadToken);
     } catch {
@@ -1376,28 +1357,6 @@ export class CaptureService {
     const copyStart =
       copy === undefined ? undefined : this.#backups?.records.find((entry) => entry.id === copy)?.startedAt;
     return copyStart ?? new Date(this.#now()).toISOString();
-  }
-
-  #addOfflineSource(title: string): void {
-    this.#detected.set(OFFLINE_AUDIO, {
-      id: OFFLINE_AUDIO,
-      title,
-      platform: DESKTOP_AUDIO,
-      desktopAudio: true,
-    });
-  }
-
-  /** Empties the detections of an engine that is gone; the local copy stays available. */
-  #dropEngineSources(): void {
-    for (const id of this.#detected.keys()) {
-      if (id !== OFFLINE_AUDIO) this.#detected.delete(id);
-    }
-  }
-
-  #dropUsedDesktopSource(sourceId: string): void {
-    if (sourceId !== OFFLINE_AUDIO && this.#detected.get(sourceId)?.desktopAudio === true) {
-      this.#detected.delete(sourceId);
-    }
   }
 
   #raiseVoiceEpoch(): void {
