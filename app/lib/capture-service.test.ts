@@ -31,7 +31,9 @@ import {
   LOCAL_COPY_TITLE,
   MEETING_NOT_DETECTED,
   OFFLINE_TITLE,
+  RECONNECT_SPEAKER,
   SOURCE_CHANGED,
+  SPEAKER_ACCOUNT_CHANGED,
 } from './capture-service.js';
 import { OFFLINE_AUDIO } from './capture-sources.js';
 import type { SessionStore } from './session-store.js';
@@ -691,5 +693,116 @@ describe('audio sources', () => {
     assert.equal(await withCopy.service.prepareAudioSource('Call'), OFFLINE_AUDIO);
     const withoutCopy = captureSetup({ copy: false });
     await assert.rejects(withoutCopy.service.prepareAudioSource(), { message: AUDIO_NOT_READY });
+  });
+});
+
+describe('transcript lines and speakers', () => {
+  it('keeps the last 100 lines, each with the speaker name in force', async () => {
+    const setup = await readySetup();
+    const client = stub(setup);
+    client.speakerMode = 'platform';
+    await setup.service.initialize('http://127.0.0.1:9', { speakerIdentification: true });
+    const sessionId = await recording(setup);
+    for (let line = 1; line <= 105; line += 1) setup.sdk.say(CALL, [`l${line}`], { participant: { id: 2 } });
+    client.respond = (_route, body) =>
+      Promise.resolve({
+        key: 'p:2',
+        kind: 'platform',
+        name: (body as { name: string }).name,
+        at: 0,
+        revision: 1,
+      });
+    await setup.service.renameSpeaker(sessionId, 'p:2', 'Ana', 0);
+    const lines = setup.service.snapshot().lines;
+    assert.equal(lines.length, 100);
+    assert.deepEqual([lines[0]?.text, lines[99]?.text], ['l6', 'l105']);
+    assert.ok(lines.every((line) => line.speaker === 'Ana'));
+    assert.ok(client.sent.some((request) => request.route.endsWith('/speakers/p%3A2')));
+  });
+
+  it('refuses a rename answered for another key, or after the account changed', async () => {
+    const setup = await readySetup();
+    const client = stub(setup);
+    const sessionId = await recording(setup);
+    client.respond = () => Promise.resolve({ key: 'p:3', kind: 'platform', name: 'Ana', at: 0, revision: 1 });
+    await assert.rejects(setup.service.renameSpeaker(sessionId, 'p:2', 'Ana', 0), {
+      message: SPEAKER_ACCOUNT_CHANGED,
+    });
+    client.credentials = { userId: 8 };
+    await assert.rejects(setup.service.renameSpeaker(sessionId, 'p:2', 'Ana', 0), {
+      message: RECONNECT_SPEAKER,
+    });
+  });
+
+  it('in voice mode drops platform speakers and keeps voice keys apart across interruptions', async () => {
+    const setup = await readySetup();
+    const client = stub(setup);
+    client.speakerMode = 'voice';
+    await setup.service.initialize('http://127.0.0.1:9', { speakerIdentification: true });
+    await recording(setup);
+    const results = (words: { word: string; speaker: number }[], requestId?: string) =>
+      setup.sdk.emit('realtime-event', {
+        window: { id: CALL },
+        event: 'transcript.provider_data',
+        data: {
+          data: {
+            data: {
+              payload: {
+                type: 'Results',
+                is_final: true,
+                channel_index: [0],
+                ...(requestId === undefined ? {} : { metadata: { request_id: requestId } }),
+                channel: {
+                  alternatives: [
+                    { words: words.map((entry, index) => ({ ...entry, start: index, end: index + 1 })) },
+                  ],
+                },
+              },
+            },
+          },
+        },
+      });
+    setup.sdk.say(CALL, ['generic'], { participant: { id: 7, name: 'Ana' } });
+    results([{ word: 'before', speaker: 3 }]);
+    setup.service.setConnectivity('disconnected');
+    setup.service.setConnectivity('connected');
+    setup.service.setConnectivity('disconnected');
+    results([{ word: 'after', speaker: 3 }]);
+    results([{ word: 'prefixed', speaker: 3 }], 'stream-1');
+    const keys = setup.service.snapshot().lines.map((line) => [line.text, line.speakerRef?.key]);
+    assert.equal(keys.length, 3, 'the generic transcript was dropped');
+    assert.deepEqual(keys.slice(0, 2), [
+      ['before', 'v:0:3'],
+      ['after', 'v:e2:0:3'],
+    ]);
+    assert.match(String(keys[2]?.[1]), /^v:r[0-9a-f]{16}:0:3$/);
+  });
+});
+
+describe('who may start', () => {
+  it('an upload still running blocks a new start only without a safety copy', async () => {
+    for (const withCopy of [false, true]) {
+      const setup = await readySetup({ copy: withCopy });
+      setup.sdk.endsOnStop = false;
+      await recording(setup);
+      await setup.service.stop();
+      setup.sdk.ended(CALL);
+      // The end is queued and the session tracked as uploading until the backend reports on it.
+      assert.equal(setup.service.snapshot().tracked[0]?.status, 'uploading');
+      const next = start(setup);
+      if (withCopy) await next;
+      else await assert.rejects(next, { message: FINISH_CURRENT_CAPTURE });
+    }
+  });
+
+  it('a started event for another source or a stopping recording changes nothing', async () => {
+    const setup = await readySetup();
+    setup.sdk.endsOnStop = false;
+    await start(setup);
+    setup.sdk.started('another-call');
+    assert.deepEqual([current(setup)?.status, current(setup)?.startedAt], ['starting', null]);
+    await setup.service.stop();
+    setup.sdk.started(CALL);
+    assert.deepEqual([current(setup)?.status, current(setup)?.startedAt], ['stopping', null]);
   });
 });
