@@ -352,6 +352,12 @@ describe('races with a start in progress', () => {
       assert.equal(setup.backups?.records.length, 1);
       assert.deepEqual([copy(setup).status, copy(setup).needsRecovery], ['interrupted', true]);
       assert.ok(!setup.sdk.calls.some((call) => call.startsWith('start:')), 'the engine recorded nothing');
+      await tick();
+      // The session created meanwhile is reported failed once (still queued when delivery is paused).
+      const posted = stub(setup).events;
+      const waiting = count(setup.store, "SELECT count(*) AS n FROM sync_outbox WHERE state='pending'");
+      assert.equal(posted.length + waiting, 1);
+      assert.ok(posted.every((event) => event === 'capture-error:sdk_start_failed'));
     });
   }
 

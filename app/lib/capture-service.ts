@@ -370,7 +370,11 @@ export class CaptureService {
     }
     const pending = this.#initializing.current;
     if (pending !== undefined) return pending.run;
-    return this.#initializing.hold(apiUrl, this.#initializeEngine(apiUrl));
+    // Marked as initialising before any of it runs: an engine may report its exit during its start.
+    return this.#initializing.hold(
+      apiUrl,
+      Promise.resolve().then(() => this.#initializeEngine(apiUrl)),
+    );
   }
 
   async #initializeEngine(apiUrl: string): Promise<void> {
@@ -633,6 +637,9 @@ export class CaptureService {
         this.#network = 'disconnected';
         return;
       }
+      // Known before the check below: a session the backend created for an attempt that lost its race
+      // is reported failed rather than left pending.
+      sessionId = session.sessionId;
       sourceAvailable();
       attached = this.#lifecycle.attach(lease, {
         windowId: sourceId,
@@ -651,7 +658,6 @@ export class CaptureService {
             }
           : {}),
       });
-      sessionId = session.sessionId;
       this.#lines = [];
       this.#partial = undefined;
       this.#recovery.track(attached);
