@@ -6,7 +6,7 @@
 // instance and the account before it acts.
 import { randomUUID } from 'node:crypto';
 import { ContextChangedError, statusOf } from '../base/context.js';
-import { type Clock, Lifetime } from '../base/lifetime.js';
+import { type Clock, Lifetime, type Release } from '../base/lifetime.js';
 import {
   type CaptureSource,
   type CaptureTransport,
@@ -238,6 +238,7 @@ export class CaptureService {
   readonly #pausePending = new InFlight<Recording>();
   readonly #shutdownPending = new InFlight<undefined>();
   #recordingAbort = new AbortController();
+  #engineEndWait: Release | undefined;
 
   constructor(options: CaptureOptions) {
     if (options.recorder !== undefined && options.backups === undefined) throw new Error(BACKUPS_REQUIRED);
@@ -790,7 +791,9 @@ export class CaptureService {
    * for good (no new capture, no sign-out): after a bounded wait it is ended here as the engine would.
    */
   #awaitEngineEnd(recording: Recording): void {
-    this.#lifetime.timeout(() => {
+    // A stop tried again after a refusal waits afresh.
+    this.#engineEndWait?.();
+    this.#engineEndWait = this.#lifetime.timeout(() => {
       if (this.#closing || this.#lifecycle.active !== recording || recording.status !== 'stopping') return;
       if (recording.sessionId !== null)
         this.#guard(() => this.#queueEnd(recording, recording.sessionId as string));
