@@ -67,7 +67,18 @@ const ALLOWED: ReadonlyArray<readonly [Action, Phase, Phase]> = [
 
 describe('the transition table', () => {
   it('allows exactly the listed pairs, for every phase and action', () => {
-    for (const action of Object.keys(transitions) as Action[]) {
+    const actions: Action[] = [
+      'started',
+      'pause',
+      'paused',
+      'resume',
+      'resumed',
+      'rollback',
+      'stop',
+      'stopFailed',
+    ];
+    assert.deepEqual(Object.keys(transitions).sort(), [...actions].sort());
+    for (const action of actions) {
       for (const from of PHASES) {
         const expected = ALLOWED.find(([a, f]) => a === action && f === from)?.[2];
         const active = recording(from);

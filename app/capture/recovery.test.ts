@@ -241,6 +241,40 @@ describe('queueing events', () => {
     );
   });
 
+  it('a cycle delivers, polls and upkeeps the copies side by side, reporting each failure after all settled', async () => {
+    const store = unlockedStore(folder.next());
+    const client = new RecordingClient();
+    const harness = new Harness(client, store);
+    harness.recovery.open(false);
+    harness.recovery.enqueue(SESSION, 'recording-ended');
+    const steps: string[] = [];
+    const copy: BackupRecord = {
+      id: 'copy-1',
+      status: 'synced',
+      parts: 1,
+      acknowledged: 1,
+      recoveredSessionId: SESSION,
+    };
+    const backups: RecoveryBackups = {
+      records: [copy],
+      update: () => steps.push('marker'),
+      sync: () => {
+        steps.push('sync');
+        return Promise.resolve();
+      },
+      maintain: () => {
+        steps.push('maintain');
+        return Promise.reject(new Error('retention failed'));
+      },
+    };
+    await harness.recovery.cycle(backups);
+    assert.deepEqual(steps, ['sync', 'marker', 'maintain']);
+    assert.deepEqual(harness.messages, ['retention failed']);
+    assert.equal(harness.recovery.queue.length, 0);
+    // The session the backend rebuilt from the copy is now followed.
+    assert.equal(harness.recovery.tracked[0]?.sessionId, SESSION);
+  });
+
   describe('without a private database', () => {
     function counted(store: SessionStore): { store: RecoveryStore; writes: string[] } {
       const writes: string[] = [];

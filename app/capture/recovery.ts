@@ -584,8 +584,8 @@ export class CaptureRecovery {
 
   #remove(event: OutboxEvent, scope: Scope): void {
     scope.database?.acknowledge(event.id);
-    const index = this.#queue.indexOf(event);
-    if (index !== -1) this.#queue.splice(index, 1);
+    if (this.#queue[0] === event) this.#queue.shift();
+    else this.#queue = this.#queue.filter((queued) => queued !== event);
     if (scope.database === undefined) this.persist();
   }
 

@@ -144,11 +144,13 @@ function word(value: unknown): Word {
   const input = record(value);
   const start = input['start_timestamp'];
   const end = input['end_timestamp'];
-  return {
+  // Built member by member in the fixed order: this runs for each of up to 500 words per event.
+  const rebuilt: { text: string; start_timestamp?: Timestamp; end_timestamp?: Timestamp } = {
     text: string(input['text'], MAX_TEXT, true),
-    ...(start === undefined ? {} : { start_timestamp: timestamp(start) }),
-    ...(end === undefined ? {} : { end_timestamp: timestamp(end) }),
   };
+  if (start !== undefined) rebuilt.start_timestamp = timestamp(start);
+  if (end !== undefined) rebuilt.end_timestamp = timestamp(end);
+  return rebuilt;
 }
 
 function participant(value: unknown): Participant {
@@ -169,8 +171,14 @@ export function utterance(value: unknown): Utterance {
   const input = record(value);
   const words = array(input['words'], MAX_WORDS).map(word);
   if (words.length === 0) throw new ContractError();
-  const text = words.map((entry) => entry.text).join(' ');
-  if (text.trim() === '' || text.length > MAX_TEXT) throw new ContractError();
+  // The joined text (words separated by single spaces) is checked without building it.
+  let length = words.length - 1;
+  let blank = true;
+  for (const entry of words) {
+    length += entry.text.length;
+    if (blank && entry.text.trim() !== '') blank = false;
+  }
+  if (blank || length > MAX_TEXT) throw new ContractError();
   const speaker = input['participant'];
   const language = input['language_code'];
   const reference = input['speakerRef'];
