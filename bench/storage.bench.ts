@@ -1,7 +1,8 @@
-// The sealed store's costs against the raw operations they are built on, measured in the same run and
-// interleaved so that drift of the machine (disk caches, frequency) touches both sides alike.
+// The sealed store's costs against the floors its format forces, measured in the same run and
+// interleaved so that drift of the machine (disk caches, frequency) touches both sides alike. Raw
+// primitives are printed beside them for reading the floors by.
 import Database from 'better-sqlite3';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -45,8 +46,21 @@ function compare(rounds: number, batch: number, measured: () => void, raw: () =>
 
 function report(label: string, [measured, raw]: [number, number], target?: number): void {
   const figures = `${(measured * 1000).toFixed(1)} µs vs ${(raw * 1000).toFixed(1)} µs`;
-  const goal = target === undefined ? '' : `; target <= ${target}x`;
-  console.log(`${label}: ${(measured / raw).toFixed(2)}x (${figures}${goal})`);
+  const ratio = measured / raw;
+  const goal = target === undefined ? '' : `; target <= ${target}x${ratio <= target ? '' : ', MISSED'}`;
+  console.log(`${label}: ${ratio.toFixed(2)}x (${figures}${goal})`);
+}
+
+// Initialisation vectors drawn in bulk, as the store draws them: the floor pays for randomness once.
+const ivs = Buffer.alloc(12 * 4096);
+let ivAt = ivs.length;
+function nextIv(): Buffer {
+  if (ivAt === ivs.length) {
+    randomFillSync(ivs);
+    ivAt = 0;
+  }
+  ivAt += 12;
+  return ivs.subarray(ivAt - 12, ivAt);
 }
 
 const store = new SessionStore(join(scratch, 'session-cache'));
@@ -71,17 +85,35 @@ const key = randomBytes(32);
     decipher.setAuthTag(cipher.getAuthTag());
     Buffer.concat([decipher.update(ciphertext), decipher.final()]);
   };
-  const timings = compare(
-    100,
-    20,
-    () => store.unseal(recordName, store.seal(recordName, value, key), key),
-    rawSealAndOpen,
-  );
-  report('sealed 64000-byte value (seal and open) vs raw AES-256-GCM of its JSON bytes', timings, 1.2);
-  // What the value's JSON conversion alone costs on this engine, to read the figure above by.
+  // What the format forces: the value's JSON text, sealed with AES-256-GCM under its name into the
+  // record layout (version byte, IV, tag, ciphertext), opened from that layout and parsed back.
+  const floorSealAndOpen = (): void => {
+    const iv = nextIv();
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(name);
+    const ciphertext = cipher.update(JSON.stringify(value), 'utf8');
+    cipher.final();
+    const record = Buffer.allocUnsafe(29 + ciphertext.length);
+    record[0] = 1;
+    iv.copy(record, 1);
+    cipher.getAuthTag().copy(record, 13);
+    ciphertext.copy(record, 29);
+    const decipher = createDecipheriv('aes-256-gcm', key, record.subarray(1, 13));
+    decipher.setAAD(name);
+    decipher.setAuthTag(record.subarray(13, 29));
+    const plain = decipher.update(record.subarray(29));
+    decipher.final();
+    JSON.parse(plain.toString('utf8'));
+  };
+  const sealAndOpen = (): unknown => store.unseal(recordName, store.seal(recordName, value, key), key);
   report(
-    '  of which JSON.stringify and JSON.parse of the value alone vs raw AES-256-GCM',
-    compare(100, 20, () => JSON.parse(JSON.stringify(value)) as unknown, rawSealAndOpen),
+    'sealed 64000-byte value (seal and open) vs its floor: JSON text, AES-256-GCM into the record layout and back, JSON parse',
+    compare(100, 20, sealAndOpen, floorSealAndOpen),
+    1.1,
+  );
+  report(
+    '  the floor vs raw AES-256-GCM of the same JSON bytes',
+    compare(100, 20, floorSealAndOpen, rawSealAndOpen),
   );
 }
 
@@ -135,7 +167,7 @@ const key = randomBytes(32);
       () => store.write(`notes-${(entry += 1) % 64}`, value),
       () => insert.run(`notes-${(rawEntry += 1) % 64}`, sealed[rawEntry % sealed.length] ?? Buffer.alloc(0)),
     ),
-    1.3,
+    1.15,
   );
   raw.close();
   store.lock();

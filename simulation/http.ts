@@ -131,8 +131,12 @@ export function formBody(request: IncomingMessage, raw: Buffer): URLSearchParams
 
 const COMMON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 // The pages carry their own styles and post only to this origin; nothing else is loaded.
-const PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'";
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+};
 
 export function writeReply(response: ServerResponse, reply: Reply): void {
   switch (reply.kind) {
@@ -153,9 +157,7 @@ export function writeReply(response: ServerResponse, reply: Reply): void {
     case 'html':
       response.writeHead(reply.status, {
         ...COMMON_HEADERS,
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': PAGE_POLICY,
-        'referrer-policy': 'no-referrer',
+        ...PAGE_HEADERS,
         'content-length': Buffer.byteLength(reply.html),
       });
       response.end(reply.html);
@@ -169,18 +171,19 @@ export function writeReply(response: ServerResponse, reply: Reply): void {
   }
 }
 
-export function writeError(response: ServerResponse, error: HttpError): void {
+/** Writes a refusal as JSON for API clients, or as the given page for a person at a browser. */
+export function writeError(response: ServerResponse, error: HttpError, page?: string): void {
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  const text = JSON.stringify({ error: error.code, message: error.message });
+  const text = page ?? JSON.stringify({ error: error.code, message: error.message });
   response.writeHead(error.status, {
     ...COMMON_HEADERS,
     ...error.headers,
     // The rest of an oversized body was never read, so this connection cannot carry another request.
     ...(error.status === 413 ? { connection: 'close' } : {}),
-    'content-type': 'application/json; charset=utf-8',
+    ...(page === undefined ? { 'content-type': 'application/json; charset=utf-8' } : PAGE_HEADERS),
     'content-length': Buffer.byteLength(text),
   });
   response.end(text);

@@ -16,7 +16,7 @@ import { HttpError, readBody, writeError, writeReply } from './http.js';
 import { Router } from './router.js';
 import { Attention, type Services } from './services.js';
 import { EventStreams } from './streams.js';
-import { webRoutes } from './web.js';
+import { errorPage, isPageRequest, webRoutes } from './web.js';
 import { Workspace } from './workspace.js';
 
 const HOST = '127.0.0.1';
@@ -330,7 +330,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
       return reply.kind === 'redirect' ? 303 : reply.kind === 'taken' ? 200 : reply.status;
     } catch (error) {
       const refused = failure(error);
-      writeError(response, refused);
+      writeError(response, refused, isPageRequest(request, url.pathname) ? errorPage(refused) : undefined);
       return refused.status;
     }
   }

@@ -3,6 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
+import { IDS } from './fixtures.js';
 import { startSimulation, type Simulation } from './server.js';
 import { decoded, pkce, request, signIn } from './test-client.js';
 
@@ -93,6 +94,52 @@ describe('web workspace in a real browser', () => {
     });
     assert.equal(answer.status, 403);
     assert.deepEqual((await forged.poll()).body, { status: 'pending' });
+  });
+
+  it('an unknown page is a page like the others for a browser, and JSON for a program', async () => {
+    const page = await browser.newPage();
+    const answer = await page.goto(`${simulation.webUrl}/desktop/no-such-page`);
+    assert.equal(answer?.status(), 404);
+    assert.match(answer?.headers()['content-type'] ?? '', /^text\/html/);
+    assert.equal(await page.locator('h1').innerText(), 'Page not found');
+    assert.match(await page.title(), /VOXTELLA/);
+    await page.close();
+    for (const [base, route] of [
+      [simulation.webUrl, '/desktop/no-such-page'],
+      [simulation.apiUrl, '/api/desktop/no-such-route'],
+    ] as const) {
+      const refused = await request(base, 'GET', route, { headers: { accept: 'text/html,*/*' } });
+      const program = route.startsWith('/api/');
+      assert.equal(refused.status, 404, route);
+      assert.equal(typeof refused.body === 'object', program, `${route} answers JSON only to a program`);
+    }
+    assert.deepEqual((await request(simulation.webUrl, 'GET', '/desktop/no-such-page')).body, {
+      error: 'not_found',
+      message: 'No such route.',
+    });
+  });
+
+  it('shows dates, times and calendar providers as people read them', async () => {
+    const page = await browser.newPage();
+    const texts: string[] = [];
+    for (const path of [
+      '/desktop/calendar',
+      '/desktop/workspace',
+      `/desktop/workspace?meeting=${IDS.meetings.customerInterview}`,
+    ]) {
+      await page.goto(`${simulation.webUrl}${path}`);
+      const text = await page.locator('main').innerText();
+      assert.doesNotMatch(text, /\d{4}-\d{2}-\d{2}T/, `${path} shows no machine date`);
+      assert.ok((await page.locator('time[datetime]').count()) > 0, `${path} marks its times`);
+      texts.push(text);
+    }
+    const [calendar, meetings, meeting] = texts;
+    assert.match(calendar ?? '', /Google Calendar/);
+    assert.match(calendar ?? '', /Microsoft Outlook/);
+    assert.match(calendar ?? '', /last synchronised \w+day, \d{1,2} \w+ \d{4} at \d{2}:\d{2}/);
+    assert.match(meetings ?? '', /\w+day, \d{1,2} \w+ \d{4} at \d{2}:\d{2}/);
+    assert.match(meeting ?? '', /Capture of \w+day, \d{1,2} \w+ \d{4} at \d{2}:\d{2}/);
+    await page.close();
   });
 
   it('the workspace page asks the desktop for attention once', async () => {

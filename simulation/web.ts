@@ -1,9 +1,10 @@
 // The simulated web workspace: the desktop sign-in page with its approve and deny buttons, and plain
 // pages for every route the desktop opens in the browser. Forms carry a token only the page knows.
 import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { isUuid } from '../app/contracts/identity.js';
 import type { Flow } from './accounts.js';
-import { badRequest, forbidden, formBody, html, redirect, type Reply } from './http.js';
+import { badRequest, forbidden, formBody, html, type HttpError, redirect, type Reply } from './http.js';
 import type { Exchange, Route } from './router.js';
 import type { Services } from './services.js';
 
@@ -37,14 +38,63 @@ const STYLE = `
   .speaker { font-weight: 600; }
 `;
 
-function page(title: string, content: string, status = 200): Reply {
-  return html(
+function document(title: string, content: string): string {
+  return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · VOXTELLA</title>` +
-      `<meta name="viewport" content="width=device-width, initial-scale=1"><style>${STYLE}</style></head>` +
-      `<body><header><strong>VOXTELLA</strong><small>Simulated workspace · fictional data</small></header>` +
-      `<main>${content}</main></body></html>`,
-    status,
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><style>${STYLE}</style></head>` +
+    `<body><header><strong>VOXTELLA</strong><small>Simulated workspace · fictional data</small></header>` +
+    `<main>${content}</main></body></html>`
   );
+}
+
+function page(title: string, content: string, status = 200): Reply {
+  return html(document(title, content), status);
+}
+
+// Everything under these prefixes is for programs, which are answered in JSON whatever they accept.
+const API_PREFIXES = ['/api/', '/auth/', '/simulation/'];
+
+/** A person at a browser asking for a page, rather than a program calling the API. */
+export function isPageRequest(request: IncomingMessage, path: string): boolean {
+  if (API_PREFIXES.some((prefix) => path.startsWith(prefix))) return false;
+  return (request.headers.accept ?? '').toLowerCase().includes('text/html');
+}
+
+/** A refusal as a page like the others, for a person at a browser. */
+export function errorPage(error: HttpError): string {
+  const [title, text] =
+    error.status === 404
+      ? ['Page not found', 'There is no page at this address. Check the link, or go back to your meetings.']
+      : error.status === 405
+        ? ['This page could not be shown', 'This address only answers the buttons of its page.']
+        : ['This page could not be shown', error.message];
+  return document(
+    title,
+    `<div class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>` +
+      `<p><a href="/desktop/workspace">Go to my meetings</a></p></div>`,
+  );
+}
+
+// The process's own time zone and a British English layout ("Tuesday, 22 December 2026 at 09:30"): the
+// browser reading these pages runs on the same machine as the simulation.
+const READABLE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'full', timeStyle: 'short' });
+
+/** A date-time as people read it, kept machine-readable in the element; nothing for a missing one. */
+export function readableTime(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return '';
+  return `<time datetime="${escapeHtml(value)}">${escapeHtml(READABLE_TIME.format(at))}</time>`;
+}
+
+// Calendar providers as people name them; the API keeps its own short names.
+const PROVIDER_NAMES: Readonly<Record<string, string>> = {
+  google: 'Google Calendar',
+  microsoft: 'Microsoft Outlook',
+};
+
+export function providerName(provider: string): string {
+  return (Object.hasOwn(PROVIDER_NAMES, provider) ? PROVIDER_NAMES[provider] : undefined) ?? provider;
 }
 
 const textOf = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
@@ -122,7 +172,7 @@ function workspacePage(services: Services, meetingId: string | null): Reply {
       .map(
         (meeting) =>
           `<li><a href="/desktop/workspace?meeting=${escapeHtml(meeting.id)}">${escapeHtml(meeting.title)}</a>` +
-          ` <span class="muted">${escapeHtml(meeting.startTime ?? '')}</span></li>`,
+          ` <span class="muted">${readableTime(meeting.startTime)}</span></li>`,
       )
       .join('');
     return page(
@@ -149,7 +199,7 @@ function workspacePage(services: Services, meetingId: string | null): Reply {
         )
         .join('');
       return (
-        `<div class="card"><h2>Capture of ${escapeHtml(textOf(summary['createdAt']))}</h2>` +
+        `<div class="card"><h2>Capture of ${readableTime(summary['createdAt'])}</h2>` +
         `<p class="muted">Status ${escapeHtml(textOf(summary['status']))}` +
         ` · analysis ${escapeHtml(textOf(summary['analysisStatus'], 'not started'))}</p>` +
         `<ul class="plain">${lines}</ul></div>`
@@ -159,7 +209,7 @@ function workspacePage(services: Services, meetingId: string | null): Reply {
   return page(
     meeting.title,
     `<div class="card"><h1>${escapeHtml(meeting.title)}</h1>` +
-      `<p class="muted">${escapeHtml(meeting.startTime ?? '')}</p>${attention}</div>` +
+      `<p class="muted">${readableTime(meeting.startTime)}</p>${attention}</div>` +
       (sessions || `<div class="card"><p>No capture yet for this meeting.</p></div>`),
   );
 }
@@ -170,9 +220,10 @@ function calendarPage(services: Services): Reply {
   const rows = connections
     .map(
       (connection) =>
-        `<li><strong>${escapeHtml(textOf(connection['provider']))}</strong> ${escapeHtml(textOf(connection['email']))}` +
+        `<li><strong>${escapeHtml(providerName(textOf(connection['provider'])))}</strong> ` +
+        `${escapeHtml(textOf(connection['email']))}` +
         ` <span class="muted">${escapeHtml(textOf(connection['status']))}, last synchronised ` +
-        `${escapeHtml(textOf(connection['lastSyncedAt']))}</span></li>`,
+        `${readableTime(connection['lastSyncedAt'])}</span></li>`,
     )
     .join('');
   return page(

@@ -1,12 +1,14 @@
-// Mutation fuzzing of the API decoders: every mutated answer must decode to a fresh record holding only
-// listed members, or fail with the one 502 error that quotes nothing. Seeded, so a failure replays with
-// VOXTELLA_FUZZ_SEED=<seed> (and VOXTELLA_FUZZ_RUNS to change the number of mutations per record).
+// Mutation fuzzing of the API decoders: every mutated answer must decode to a fresh record holding
+// exactly what its schema allows (every required member, every optional member the service sent, each of
+// its type), or fail with the one 502 error that quotes nothing. The seed is printed; a failure replays
+// with VOXTELLA_FUZZ_SEED=<seed> (and VOXTELLA_FUZZ_RUNS changes the number of mutations per record).
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeApiResponse, INVALID_SERVICE_DATA } from '../app/contracts/api.js';
-import { ContractError } from '../app/contracts/validation.js';
+import { ContractError, isRecord } from '../app/contracts/validation.js';
+import { seededRandom, testSeed } from './seeded-random.js';
 
-const SEED = Number(process.env['VOXTELLA_FUZZ_SEED'] ?? 20261222);
+const SEED = testSeed('VOXTELLA_FUZZ_SEED', 'API decoder fuzzing');
 const RUNS = Number(process.env['VOXTELLA_FUZZ_RUNS'] ?? 2000);
 
 const MEETING = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -17,73 +19,99 @@ const BACKUP = '33333333-3333-4333-8333-333333333333';
 const FLOW = '44444444-4444-4444-8444-444444444444';
 const WHEN = '2026-12-22T09:30:00Z';
 
-// What a decoded answer may hold: 'leaf' is a text, number, boolean or null; a record lists its members;
-// a one-item list describes every item.
-type Schema = 'leaf' | readonly [Schema] | { readonly [member: string]: Schema };
+// What a decoded answer may hold. A leaf names its type; a member says whether every decoded record has
+// it (a default fills in what the service left out), whether a null from the service stays null, and
+// whether the decoder rewrites the value (a normalised address, a trimmed name). Any other member that
+// the service sent with a value must come out unchanged: a decoder that drops a member fails here.
+type Leaf = 'text' | 'integer' | 'number' | 'boolean' | 'text or integer';
+type Schema = Leaf | readonly [Schema] | Fields;
+type Fields = { readonly [member: string]: Member };
+type Trait = 'nullable' | 'rewritten' | 'drops empty';
 
-const leaves = (...members: string[]): Record<string, Schema> =>
-  Object.fromEntries(members.map((member) => [member, 'leaf']));
+interface Member {
+  readonly schema: Schema;
+  readonly required: boolean;
+  readonly traits: readonly Trait[];
+}
 
-const REFERENCE = leaves('key', 'kind', 'name', 'at', 'revision', 'custom', 'ordinal');
-const USER = leaves('id', 'userId', 'username', 'firstName', 'lastName', 'picture', 'email');
-const MEETING_RECORD = leaves(
-  'id',
-  'title',
-  'startTime',
-  'endTime',
-  'organizationId',
-  'status',
-  'meetingType',
-  'meetingLink',
-  'googleMeetUrl',
-  'calendarManaged',
-);
-const PERSON = leaves('name', 'email', 'displayName', 'response', 'responseStatus', 'self');
-const CALENDAR_EVENT = {
-  ...leaves(
-    'id',
-    'title',
-    'startTime',
-    'endTime',
-    'meetingId',
-    'connectionId',
-    'platform',
-    'meetingUrl',
-    'organizer',
-    'status',
-    'hidden',
-    'isDeleted',
-    'declined',
-  ),
-  attendees: [PERSON],
-} as const;
-const SUMMARY = {
-  ...leaves(
-    'id',
-    'sessionId',
-    'meetingId',
-    'title',
-    'status',
-    'analysisStatus',
-    'transcriptId',
-    'errorCode',
-    'createdAt',
-    'updatedAt',
-    'startedAt',
-    'endedAt',
-    'partialText',
-    'captureSource',
-    'captureTransport',
-    'speakerMode',
-  ),
-  partialSpeaker: REFERENCE,
-} as const;
-const LINE = {
-  ...leaves('id', 'sessionId', 'text', 'speaker', 'languageCode', 'startSeconds', 'endSeconds'),
-  speakerRef: REFERENCE,
-  session: leaves('id', 'startedAt', 'createdAt'),
-} as const;
-const STATUS = leaves('status');
+const required = (schema: Schema, ...traits: Trait[]): Member => ({ schema, required: true, traits });
+const optional = (schema: Schema, ...traits: Trait[]): Member => ({ schema, required: false, traits });
+const listOf = (schema: Schema): Schema => [schema];
+const optionalTexts = (...members: string[]): Fields =>
+  Object.fromEntries(members.map((member) => [member, optional('text')]));
+
+const REFERENCE: Fields = {
+  key: required('text'),
+  kind: required('text'),
+  name: required('text', 'nullable', 'rewritten'),
+  at: required('number'),
+  revision: optional('integer'),
+  custom: optional('boolean'),
+  ordinal: optional('integer'),
+};
+const USER: Fields = {
+  id: optional('integer'),
+  userId: optional('integer'),
+  ...optionalTexts('username', 'firstName', 'lastName', 'picture', 'email'),
+};
+const MEETING_RECORD: Fields = {
+  id: required('text'),
+  title: required('text'),
+  startTime: optional('text'),
+  endTime: optional('text', 'nullable'),
+  organizationId: optional('integer'),
+  ...optionalTexts('status', 'meetingType', 'meetingLink', 'googleMeetUrl'),
+  calendarManaged: optional('boolean'),
+};
+const PERSON: Fields = {
+  ...optionalTexts('name', 'email', 'displayName', 'response', 'responseStatus'),
+  self: optional('boolean'),
+};
+const CALENDAR_EVENT: Fields = {
+  id: required('text'),
+  title: required('text'),
+  startTime: required('text'),
+  endTime: optional('text', 'nullable'),
+  meetingId: optional('text', 'nullable'),
+  ...optionalTexts('connectionId', 'platform', 'meetingUrl', 'organizer', 'status'),
+  attendees: required(listOf(PERSON)),
+  hidden: optional('boolean'),
+  isDeleted: optional('boolean'),
+  declined: optional('boolean'),
+};
+const CONNECTION: Fields = {
+  id: required('text'),
+  status: required('text'),
+  ...optionalTexts('email', 'provider', 'syncError'),
+  lastSyncedAt: optional('text', 'nullable'),
+};
+const SUMMARY: Fields = {
+  ...optionalTexts('id', 'sessionId', 'meetingId', 'title', 'status', 'analysisStatus', 'errorCode'),
+  transcriptId: optional('text or integer', 'nullable'),
+  ...optionalTexts('createdAt', 'updatedAt'),
+  startedAt: optional('text', 'nullable'),
+  endedAt: optional('text', 'nullable'),
+  partialText: optional('text'),
+  partialSpeaker: optional(REFERENCE, 'drops empty'),
+  ...optionalTexts('captureSource', 'captureTransport', 'speakerMode'),
+};
+const LINE: Fields = {
+  ...optionalTexts('id', 'sessionId'),
+  text: required('text'),
+  speaker: optional('text'),
+  speakerRef: optional(REFERENCE),
+  languageCode: optional('text'),
+  startSeconds: optional('number', 'nullable'),
+  endSeconds: optional('number', 'nullable'),
+  session: optional({
+    id: optional('text'),
+    startedAt: optional('text', 'nullable'),
+    createdAt: optional('text'),
+  }),
+};
+// A session summary answered for one session: it always names that session and its status.
+const OWN_SUMMARY: Fields = { ...SUMMARY, id: required('text'), status: required('text') };
+const STATUS: Fields = { status: required('text') };
 
 const reference = {
   key: 'v:r0123456789abcdef:0:1',
@@ -142,7 +170,7 @@ interface FuzzCase {
   readonly route: string;
   readonly method: string;
   readonly sample: unknown;
-  readonly schema: Schema;
+  readonly schema: Fields;
 }
 
 const CASES: readonly FuzzCase[] = [
@@ -151,7 +179,11 @@ const CASES: readonly FuzzCase[] = [
     route: '/auth/desktop/token',
     method: 'POST',
     sample: { access_token: 'access.a1', refresh_token: 'refresh.r1', expires_in: 900 },
-    schema: leaves('access_token', 'refresh_token', 'expires_in'),
+    schema: {
+      access_token: required('text'),
+      refresh_token: required('text'),
+      expires_in: required('integer'),
+    },
   },
   {
     name: 'authorization flow',
@@ -162,7 +194,11 @@ const CASES: readonly FuzzCase[] = [
       authorizationUrl: `https://app.voxtella.ai/desktop/connect?flow=${FLOW}`,
       expiresAt: WHEN,
     },
-    schema: leaves('flowId', 'authorizationUrl', 'expiresAt'),
+    schema: {
+      flowId: required('text'),
+      authorizationUrl: required('text', 'rewritten'),
+      expiresAt: required('text'),
+    },
   },
   {
     name: 'profile',
@@ -234,16 +270,18 @@ const CASES: readonly FuzzCase[] = [
       },
     },
     schema: {
-      user: USER,
-      organizationId: 'leaf',
-      organizations: [leaves('id', 'name', 'role')],
-      meetings: [MEETING_RECORD],
-      sessions: [SUMMARY],
-      calendar: {
-        events: [CALENDAR_EVENT],
-        connections: [leaves('id', 'status', 'email', 'provider', 'lastSyncedAt', 'syncError')],
-        providers: [leaves('provider', 'configured')],
-      },
+      user: required(USER, 'nullable'),
+      organizationId: required('integer', 'nullable'),
+      organizations: required(
+        listOf({ id: required('integer'), name: required('text'), role: optional('text') }),
+      ),
+      meetings: required(listOf(MEETING_RECORD)),
+      sessions: required(listOf(SUMMARY)),
+      calendar: required({
+        events: required(listOf(CALENDAR_EVENT)),
+        connections: required(listOf(CONNECTION)),
+        providers: required(listOf({ provider: required('text'), configured: required('boolean') })),
+      }),
     },
   },
   {
@@ -251,7 +289,7 @@ const CASES: readonly FuzzCase[] = [
     route: '/api/desktop/storage-key',
     method: 'POST',
     sample: { version: 1, key: Buffer.alloc(32, 0x5a).toString('base64url') },
-    schema: leaves('version', 'key'),
+    schema: { version: required('integer'), key: required('text') },
   },
   {
     name: 'SDK configuration',
@@ -262,14 +300,18 @@ const CASES: readonly FuzzCase[] = [
       liveTranscriptionEnabled: true,
       speakerIdentificationEnabled: true,
     },
-    schema: leaves('apiUrl', 'liveTranscriptionEnabled', 'speakerIdentificationEnabled'),
+    schema: {
+      apiUrl: required('text', 'rewritten'),
+      liveTranscriptionEnabled: required('boolean'),
+      speakerIdentificationEnabled: optional('boolean'),
+    },
   },
   {
     name: 'resolve',
     route: '/api/desktop/meetings/resolve',
     method: 'POST',
     sample: { meetingId: MEETING, candidates: [meetingSample] },
-    schema: { meetingId: 'leaf', candidates: [MEETING_RECORD] },
+    schema: { meetingId: required('text', 'nullable'), candidates: required(listOf(MEETING_RECORD)) },
   },
   {
     name: 'meeting creation',
@@ -293,14 +335,14 @@ const CASES: readonly FuzzCase[] = [
       calendarUrl: 'https://calendar.google.com/event?eid=1',
       meetingUrl: 'https://meet.google.com/abc',
     },
-    schema: leaves('calendarUrl', 'meetingUrl'),
+    schema: optionalTexts('calendarUrl', 'meetingUrl'),
   },
   {
     name: 'meeting note',
     route: `/api/desktop/meetings/${MEETING}/note`,
     method: 'PUT',
     sample: { content: 'Décisions : lancer la bêta.' },
-    schema: leaves('content'),
+    schema: { content: required('text') },
   },
   {
     name: 'capture session',
@@ -313,14 +355,20 @@ const CASES: readonly FuzzCase[] = [
       liveEnabled: true,
       speakerMode: 'platform',
     },
-    schema: leaves('sessionId', 'uploadToken', 'status', 'liveEnabled', 'speakerMode'),
+    schema: {
+      sessionId: required('text'),
+      uploadToken: required('text'),
+      status: required('text'),
+      liveEnabled: required('boolean'),
+      speakerMode: optional('text'),
+    },
   },
   {
     name: 'capture session status',
     route: `/api/recall/sessions/${SESSION}`,
     method: 'GET',
     sample: summarySample,
-    schema: SUMMARY,
+    schema: OWN_SUMMARY,
   },
   {
     name: 'speaker rename',
@@ -342,10 +390,12 @@ const CASES: readonly FuzzCase[] = [
       advice: [{ id: 'a1', content: { suggestion: 'Ask about the budget', reason: 'It was left open' } }],
     },
     schema: {
-      session: SUMMARY,
-      segments: [LINE],
-      historySegments: [LINE],
-      advice: [{ id: 'leaf', content: leaves('suggestion', 'reason') }],
+      session: required({ ...OWN_SUMMARY, meetingId: required('text') }),
+      segments: required(listOf(LINE)),
+      historySegments: required(listOf(LINE)),
+      advice: required(
+        listOf({ id: optional('text'), content: required(optionalTexts('suggestion', 'reason')) }),
+      ),
     },
   },
   {
@@ -353,21 +403,27 @@ const CASES: readonly FuzzCase[] = [
     route: `/api/desktop/backups/${BACKUP}`,
     method: 'POST',
     sample: { id: BACKUP },
-    schema: leaves('id'),
+    schema: { id: required('text') },
   },
   {
     name: 'backup part',
     route: `/api/desktop/backups/${BACKUP}/parts`,
     method: 'POST',
     sample: { index: 4, sha256: 'ab'.repeat(32) },
-    schema: leaves('index', 'sha256'),
+    schema: { index: required('integer'), sha256: required('text') },
   },
   {
     name: 'backup receipt',
     route: `/api/desktop/backups/${BACKUP}/finish`,
     method: 'POST',
     sample: { id: BACKUP, status: 'completed', parts: 5, sessionId: SESSION, errorCode: 'none' },
-    schema: leaves('id', 'status', 'parts', 'sessionId', 'errorCode'),
+    schema: {
+      id: required('text'),
+      status: required('text'),
+      parts: required('integer'),
+      sessionId: optional('text', 'nullable'),
+      errorCode: optional('text'),
+    },
   },
   {
     name: 'advice request',
@@ -384,18 +440,6 @@ const CASES: readonly FuzzCase[] = [
     schema: STATUS,
   },
 ];
-
-/** A small, fast, seedable generator (mulberry32). */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = state;
-    mixed = Math.imul(mixed ^ (mixed >>> 15), mixed | 1);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function nested(depth: number, asList: boolean): unknown {
   let value: unknown = 'bottom';
@@ -505,26 +549,61 @@ function mutate(random: Random, root: unknown): unknown {
   return wrapper['root'];
 }
 
-function checkShape(output: unknown, schema: Schema, path: string): void {
-  if (schema === 'leaf') {
-    assert.ok(
-      output === null || ['string', 'number', 'boolean'].includes(typeof output),
-      `${path} is a leaf`,
-    );
+const LEAF_TYPES: Readonly<Record<Leaf, (value: unknown) => boolean>> = {
+  text: (value) => typeof value === 'string',
+  integer: (value) => Number.isSafeInteger(value),
+  number: (value) => typeof value === 'number' && Number.isFinite(value),
+  boolean: (value) => typeof value === 'boolean',
+  'text or integer': (value) => typeof value === 'string' || Number.isSafeInteger(value),
+};
+
+const isEmpty = (value: unknown): boolean =>
+  value === '' || (isRecord(value) && Object.keys(value).length === 0);
+
+/** Checks a decoded value against its schema and against the input it was decoded from. */
+function checkValue(output: unknown, input: unknown, schema: Schema, path: string): void {
+  if (typeof schema === 'string') {
+    assert.ok(LEAF_TYPES[schema](output), `${path} is a ${schema}`);
     return;
   }
-  if (output === null) return;
   if (Array.isArray(schema)) {
     assert.ok(Array.isArray(output), `${path} is a list`);
-    output.forEach((item, index) => checkShape(item, schema[0] as Schema, `${path}[${index}]`));
+    const items: unknown[] = Array.isArray(input) ? input : [];
+    assert.equal(output.length, items.length, `${path} keeps every item`);
+    output.forEach((item, index) => checkValue(item, items[index], schema[0] as Schema, `${path}[${index}]`));
     return;
   }
+  checkFields(output, input, schema as Fields, path);
+}
+
+function checkFields(output: unknown, input: unknown, fields: Fields, path: string): void {
   assert.ok(isContainer(output) && !Array.isArray(output), `${path} is a record`);
   assert.equal(Object.getPrototypeOf(output), Object.prototype, `${path} is a plain record`);
-  for (const [member, value] of Object.entries(output)) {
-    const inner = (schema as Record<string, Schema>)[member];
-    assert.ok(Object.hasOwn(schema, member) && inner !== undefined, `${path}.${member} is a listed member`);
-    checkShape(value, inner, `${path}.${member}`);
+  for (const name of Object.keys(output)) {
+    assert.ok(Object.hasOwn(fields, name), `${path}.${name} is a listed member`);
+  }
+  const source: Record<string, unknown> = isRecord(input) ? input : {};
+  for (const [name, member] of Object.entries(fields)) {
+    const where = `${path}.${name}`;
+    const sent = source[name];
+    const present = Object.hasOwn(output, name);
+    const value: unknown = output[name];
+    const keepsNull = member.traits.includes('nullable');
+    if (member.required) assert.ok(present, `${where} is always there`);
+    if (sent !== undefined && sent !== null && !(member.traits.includes('drops empty') && isEmpty(sent))) {
+      assert.ok(present, `${where} was sent, so it is kept`);
+    }
+    if (sent === null && keepsNull) assert.equal(value, null, `${where} keeps the null it was sent`);
+    if (!present) continue;
+    if (value === null) {
+      assert.ok(keepsNull, `${where} is never null`);
+      continue;
+    }
+    checkValue(value, sent, member.schema, where);
+    const given = sent !== undefined && sent !== null;
+    if (typeof member.schema === 'string' && given && !member.traits.includes('rewritten')) {
+      assert.equal(value, sent, `${where} comes out as it was sent`);
+    }
   }
 }
 
@@ -541,7 +620,7 @@ function checkOne(fuzz: FuzzCase, answer: unknown, label: string): 'decoded' | '
     assert.deepEqual(Object.keys(error).sort(), ['name', 'status'], `${label}: the error holds nothing else`);
     return 'refused';
   }
-  checkShape(output, fuzz.schema, `${label}: answer`);
+  checkFields(output, answer, fuzz.schema, `${label}: answer`);
   for (const part of containers(output)) {
     assert.ok(
       !inputContainers.has(part),
@@ -558,9 +637,9 @@ function checkOne(fuzz: FuzzCase, answer: unknown, label: string): 'decoded' | '
 
 describe('API decoders under mutation', () => {
   for (const [position, fuzz] of CASES.entries()) {
-    it(`${fuzz.name}: every mutation decodes to listed members or fails with the one 502 error`, () => {
+    it(`${fuzz.name}: every mutation decodes to its schema or fails with the one 502 error`, () => {
       const seed = SEED + position;
-      const random = generator(seed);
+      const random = seededRandom(seed);
       assert.equal(checkOne(fuzz, clone(fuzz.sample), `${fuzz.name} sample`), 'decoded');
       const outcomes = { decoded: 0, refused: 0 };
       for (let run = 0; run < RUNS; run += 1) {

@@ -14,6 +14,7 @@ import {
   unlockedStore,
   variedBlockPcm,
 } from './fixtures/backups-setup.js';
+import { seededRandom, testSeed } from './seeded-random.js';
 
 const ROUNDS = 6;
 const root = join(import.meta.dirname, '..');
@@ -66,13 +67,15 @@ describe('a recording killed at random moments', () => {
     const directory = folder.next();
     const key = cacheKey();
     unlockedStore(directory, key).lock();
+    const seed = testSeed('VOXTELLA_BACKUPS_CRASH_SEED', 'a recording killed at random moments');
+    const random = seededRandom(seed);
     const survivors: { id: string; committed: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const commits = 1 + Math.floor(Math.random() * 40);
-      survivors.push(await recordUntilKilled(directory, key, commits, Math.random() * 25));
+      const commits = 1 + Math.floor(random() * 40);
+      survivors.push(await recordUntilKilled(directory, key, commits, random() * 25));
       const store = unlockedStore(directory, key);
       const backups = openBackups(store);
-      assert.equal(backups.error, undefined, `round ${round}: every copy opens`);
+      assert.equal(backups.error, undefined, `round ${round} (seed ${seed}): every copy opens`);
       for (const { id, committed } of survivors) {
         const copy = backups.records.find((record) => record.id === id);
         assert.ok(copy, `round ${round}: copy ${id} is listed`);

@@ -20,6 +20,7 @@ import {
   scratchFolder,
   unlockedStore,
 } from './fixtures/backups-setup.js';
+import { seededRandom, testSeed } from './seeded-random.js';
 
 const ROUNDS = 6;
 const BLOCKS = 40;
@@ -81,6 +82,8 @@ describe('a deletion killed midway', () => {
     const keptBackups = openBackups(setup);
     const kept = finishedCopy(keptBackups, 2);
     setup.lock();
+    const seed = testSeed('VOXTELLA_RETENTION_CRASH_SEED', 'a deletion killed midway');
+    const random = seededRandom(seed);
     let resumed = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const store = unlockedStore(directory, key);
@@ -104,7 +107,7 @@ describe('a deletion killed midway', () => {
       // The first round is killed as the child starts, the second as soon as the deletion is journaled,
       // later ones at random moments of the removal (which takes a few hundred milliseconds).
       const line = round === 0 ? 'opened' : 'journaled';
-      await removeUntilKilled(directory, key, id, line, round < 2 ? 0 : Math.random() * 300);
+      await removeUntilKilled(directory, key, id, line, round < 2 ? 0 : random() * 300);
 
       const restarted = unlockedStore(directory, key);
       const next = openBackups(restarted);
@@ -121,7 +124,7 @@ describe('a deletion killed midway', () => {
         }
         await next.remove([id]);
       }
-      assert.equal(existsSync(join(next.root, id)), false, `round ${round}: no directory`);
+      assert.equal(existsSync(join(next.root, id)), false, `round ${round} (seed ${seed}): no directory`);
       assert.equal(rowsOf(restarted, id), 0, `round ${round}: no row`);
       assert.deepEqual(restarted.read(JOURNAL_NAME, []), [], `round ${round}: no intent`);
       assert.equal(

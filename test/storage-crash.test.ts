@@ -6,13 +6,12 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { SessionStore } from '../app/lib/session-store.js';
+import { type BundledChild, bundleChild } from './fixtures/bundled-child.js';
 import {
   CRASH_BACKUP_ID,
   CRASH_MARKER,
@@ -20,45 +19,18 @@ import {
   CRASH_USER,
   fileGeneration,
 } from './fixtures/storage-crash-shared.js';
+import { seededRandom, testSeed } from './seeded-random.js';
 
 const ITERATIONS = 40;
-const SEED = 0x5eed_3a68;
-
-// mulberry32: a small seeded generator, so a failing sequence of kill moments can be replayed.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const scratch = mkdtempSync(join(tmpdir(), 'voxtella-crash-'));
-// Inside the project, so the bundle finds the native SQLite package it loads at run time.
-const output = fileURLToPath(new URL('../out/', import.meta.url));
-mkdirSync(output, { recursive: true });
-const bundles = mkdtempSync(join(output, 'storage-crash-'));
-const writer = join(bundles, 'storage-crash-writer.mjs');
+let writer: BundledChild | undefined;
+before(async () => {
+  writer = await bundleChild('./storage-crash-writer.ts');
+});
 after(() => {
   rmSync(scratch, { recursive: true, force: true });
-  rmSync(bundles, { recursive: true, force: true });
-});
-
-// The child is bundled once so that each of the many starts costs a plain Node start, not a compile.
-before(async () => {
-  await build({
-    entryPoints: [fileURLToPath(new URL('./fixtures/storage-crash-writer.ts', import.meta.url))],
-    outfile: writer,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    packages: 'external',
-  });
+  writer?.cleanup();
 });
 
 interface Run {
@@ -69,7 +41,7 @@ interface Run {
 
 // Starts the child and kills it `delayMs` after its start, or after it reported "ready".
 async function runAndKill(args: readonly string[], delayMs: number, afterReady: boolean): Promise<Run> {
-  const child = spawn(process.execPath, [writer, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [writer?.path ?? '', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let errors = '';
   let ready = false;
@@ -180,7 +152,8 @@ describe('storage under SIGKILL', () => {
     'keeps whole versions, a sound database and no plain text through many kills',
     { timeout: 120000 },
     async () => {
-      const next = random(SEED);
+      const seed = testSeed('VOXTELLA_STORAGE_CRASH_SEED', 'storage under SIGKILL');
+      const next = seededRandom(seed);
       const directory = join(scratch, 'session-cache');
       const target = join(scratch, 'atomic-target.txt');
       const cacheKey = randomBytes(32).toString('base64url');
@@ -194,7 +167,7 @@ describe('storage under SIGKILL', () => {
         const afterReady = next() < 0.8;
         const delayMs = afterReady ? next() * 60 : next() * 250;
         const run = await runAndKill([directory, cacheKey, target], delayMs, afterReady);
-        const label = `iteration ${iteration} (seed ${SEED}, ${afterReady ? 'after ready' : 'from start'}, ${delayMs.toFixed(1)} ms)`;
+        const label = `iteration ${iteration} (seed ${seed}, ${afterReady ? 'after ready' : 'from start'}, ${delayMs.toFixed(1)} ms)`;
         if (run.database > 0) killedWhileWriting += 1;
 
         const file = fileGeneration(target);

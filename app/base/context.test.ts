@@ -19,6 +19,10 @@ describe('context helpers', () => {
       [new Error('no status'), 0, 'no status'],
       [withStatus, 401, 'Unauthorized'],
       [{ status: '503' }, 503, 'This action could not be completed.'],
+      [{ status: Number.NaN }, 0, 'This action could not be completed.'],
+      [{ status: 'unavailable' }, 0, 'This action could not be completed.'],
+      [{ status: '' }, 0, 'This action could not be completed.'],
+      [{ status: null }, 0, 'This action could not be completed.'],
       [null, 0, 'This action could not be completed.'],
       [new ContextChangedError(), 409, 'The active account or workspace changed. Please retry.'],
     ];

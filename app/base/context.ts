@@ -14,11 +14,20 @@ export class ContextChangedError extends Error {
   }
 }
 
+/**
+ * The numeric status an error carries (a number, or a text of digits as some layers send it), else 0,
+ * so that a missing, NaN or garbage status never compares equal to anything.
+ */
 export function statusOf(error: unknown): number {
-  if (typeof error === 'object' && error !== null && 'status' in error) {
-    return Number(error.status);
-  }
-  return 0;
+  if (typeof error !== 'object' || error === null || !('status' in error)) return 0;
+  const { status } = error;
+  const value =
+    typeof status === 'number'
+      ? status
+      : typeof status === 'string' && /^\d{1,3}$/.test(status)
+        ? Number(status)
+        : 0;
+  return Number.isFinite(value) ? value : 0;
 }
 
 export function messageOf(error: unknown): string {

@@ -247,42 +247,52 @@ export interface BackupReceipt {
 // Member rules. Records come from JSON, so their only inherited members are those of Object.prototype,
 // none of which any record below lists: reading a listed member by name is safe.
 
-type Draft = Record<string, unknown>;
+/**
+ * A record under construction, typed as the record it becomes: a required member left out of its
+ * first literal, a member the record does not list, or a value of the wrong type is a type error.
+ * Members are set in place rather than spread in, which is several times faster on large answers.
+ */
+type Draft<T> = { -readonly [K in keyof T]: T[K] };
 
-/** Absent or null gives absent; otherwise a text of at most `limit` units, the empty text allowed. */
-function text(draft: Draft, name: string, value: unknown, limit: number): void {
-  if (value !== undefined && value !== null) draft[name] = string(value, limit, true);
+/** Sets an optional member when the rule gave it a value; absent stays absent. */
+function put<T, K extends keyof T>(draft: Draft<T>, name: K, value: T[K] | undefined): void {
+  if (value !== undefined) draft[name] = value;
 }
 
-/** Absent stays absent, null stays null (or is dropped with `nullDrops`); otherwise a date-time. */
-function when(draft: Draft, name: string, value: unknown, nullDrops = false): void {
-  if (value === undefined) return;
-  if (value === null) {
-    if (!nullDrops) draft[name] = null;
-    return;
-  }
-  draft[name] = date(value);
+/** Absent or null gives absent; otherwise a text of at most `limit` units, the empty text allowed. */
+function text(value: unknown, limit: number): string | undefined {
+  return value === undefined || value === null ? undefined : string(value, limit, true);
+}
+
+/** Absent stays absent, null stays null; otherwise a date-time. */
+function when(value: unknown): string | null | undefined {
+  return value === undefined || value === null ? value : date(value);
+}
+
+/** Absent or null gives absent; otherwise a date-time. */
+function whenSet(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : date(value);
 }
 
 /** Absent stays absent, null stays null; otherwise a finite number. */
-function finite(draft: Draft, name: string, value: unknown): void {
-  if (value === undefined) return;
-  if (value !== null && (typeof value !== 'number' || !Number.isFinite(value))) throw new ContractError();
-  draft[name] = value;
+function finite(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ContractError();
+  return value;
 }
 
 /** Absent stays absent; otherwise a boolean (null included, which fails). */
-function flag(draft: Draft, name: string, value: unknown): void {
-  if (value !== undefined) draft[name] = boolean(value);
+function flag(value: unknown): boolean | undefined {
+  return value === undefined ? undefined : boolean(value);
 }
 
-function positive(draft: Draft, name: string, value: unknown): void {
-  if (value !== undefined) draft[name] = integer(value, 1);
+function positive(value: unknown): number | undefined {
+  return value === undefined ? undefined : integer(value, 1);
 }
 
 /** A session id where a null from the service means the member is absent. */
-function sessionIdOrNothing(draft: Draft, name: string, value: unknown): void {
-  if (value !== undefined && value !== null) draft[name] = sessionId(value);
+function sessionIdOrNothing(value: unknown): SessionId | undefined {
+  return value === undefined || value === null ? undefined : sessionId(value);
 }
 
 function list<T>(value: unknown, limit: number, item: (value: unknown) => T): T[] {
@@ -299,74 +309,78 @@ const sameId = (left: string, right: string): boolean => left.toLowerCase() === 
 
 export function user(value: unknown): PublicUser {
   const input = record(value);
-  const draft: Draft = {};
-  positive(draft, 'id', input['id']);
-  positive(draft, 'userId', input['userId']);
-  text(draft, 'username', input['username'], 20000);
-  text(draft, 'firstName', input['firstName'], 20000);
-  text(draft, 'lastName', input['lastName'], 20000);
-  text(draft, 'picture', input['picture'], 4000);
-  text(draft, 'email', input['email'], 320);
+  const draft: Draft<PublicUser> = {};
+  put(draft, 'id', positive(input['id']));
+  put(draft, 'userId', positive(input['userId']));
+  put(draft, 'username', text(input['username'], 20000));
+  put(draft, 'firstName', text(input['firstName'], 20000));
+  put(draft, 'lastName', text(input['lastName'], 20000));
+  put(draft, 'picture', text(input['picture'], 4000));
+  put(draft, 'email', text(input['email'], 320));
   return draft;
 }
 
 export function meeting(value: unknown): Meeting {
   const input = record(value);
-  const draft: Draft = { id: meetingId(input['id']), title: string(input['title'], 20000, true) };
-  when(draft, 'startTime', input['startTime'], true);
-  when(draft, 'endTime', input['endTime']);
-  positive(draft, 'organizationId', input['organizationId']);
-  text(draft, 'status', input['status'], 80);
-  text(draft, 'meetingType', input['meetingType'], 80);
-  text(draft, 'meetingLink', input['meetingLink'], 4000);
-  text(draft, 'googleMeetUrl', input['googleMeetUrl'], 4000);
-  flag(draft, 'calendarManaged', input['calendarManaged']);
-  return draft as unknown as Meeting;
+  const draft: Draft<Meeting> = { id: meetingId(input['id']), title: string(input['title'], 20000, true) };
+  put(draft, 'startTime', whenSet(input['startTime']));
+  put(draft, 'endTime', when(input['endTime']));
+  put(draft, 'organizationId', positive(input['organizationId']));
+  put(draft, 'status', text(input['status'], 80));
+  put(draft, 'meetingType', text(input['meetingType'], 80));
+  put(draft, 'meetingLink', text(input['meetingLink'], 4000));
+  put(draft, 'googleMeetUrl', text(input['googleMeetUrl'], 4000));
+  put(draft, 'calendarManaged', flag(input['calendarManaged']));
+  return draft;
 }
 
 export function person(value: unknown): Person {
   const input = record(value);
-  const draft: Draft = {};
-  text(draft, 'name', input['name'], 255);
-  text(draft, 'email', input['email'], 320);
-  text(draft, 'displayName', input['displayName'], 255);
-  text(draft, 'response', input['response'], 80);
-  text(draft, 'responseStatus', input['responseStatus'], 80);
-  flag(draft, 'self', input['self']);
+  const draft: Draft<Person> = {};
+  put(draft, 'name', text(input['name'], 255));
+  put(draft, 'email', text(input['email'], 320));
+  put(draft, 'displayName', text(input['displayName'], 255));
+  put(draft, 'response', text(input['response'], 80));
+  put(draft, 'responseStatus', text(input['responseStatus'], 80));
+  put(draft, 'self', flag(input['self']));
   return draft;
 }
 
 export function calendarEvent(value: unknown): CalendarEvent {
   const input = record(value);
-  const draft: Draft = {
+  const draft: Draft<CalendarEvent> = {
     id: calendarEventId(input['id']),
     title: string(input['title'], 20000, true),
     startTime: date(input['startTime']),
+    attendees: [],
   };
-  when(draft, 'endTime', input['endTime']);
+  put(draft, 'endTime', when(input['endTime']));
   const linked = input['meetingId'];
-  if (linked !== undefined) draft['meetingId'] = linked === null ? null : meetingId(linked);
-  text(draft, 'connectionId', input['connectionId'], 128);
-  text(draft, 'platform', input['platform'], 80);
-  text(draft, 'meetingUrl', input['meetingUrl'], 4000);
-  text(draft, 'organizer', input['organizer'], 320);
+  if (linked !== undefined) draft.meetingId = linked === null ? null : meetingId(linked);
+  put(draft, 'connectionId', text(input['connectionId'], 128));
+  put(draft, 'platform', text(input['platform'], 80));
+  put(draft, 'meetingUrl', text(input['meetingUrl'], 4000));
+  put(draft, 'organizer', text(input['organizer'], 320));
   const attendees = input['attendees'];
-  draft['attendees'] = attendees === undefined || attendees === null ? [] : list(attendees, 200, person);
-  text(draft, 'status', input['status'], 80);
-  flag(draft, 'hidden', input['hidden']);
-  flag(draft, 'isDeleted', input['isDeleted']);
-  flag(draft, 'declined', input['declined']);
-  return draft as unknown as CalendarEvent;
+  if (attendees !== undefined && attendees !== null) draft.attendees = list(attendees, 200, person);
+  put(draft, 'status', text(input['status'], 80));
+  put(draft, 'hidden', flag(input['hidden']));
+  put(draft, 'isDeleted', flag(input['isDeleted']));
+  put(draft, 'declined', flag(input['declined']));
+  return draft;
 }
 
 export function connection(value: unknown): CalendarConnection {
   const input = record(value);
-  const draft: Draft = { id: string(input['id'], 128), status: string(input['status'], 80) };
-  text(draft, 'email', input['email'], 320);
-  text(draft, 'provider', input['provider'], 80);
-  when(draft, 'lastSyncedAt', input['lastSyncedAt']);
-  text(draft, 'syncError', input['syncError'], 255);
-  return draft as unknown as CalendarConnection;
+  const draft: Draft<CalendarConnection> = {
+    id: string(input['id'], 128),
+    status: string(input['status'], 80),
+  };
+  put(draft, 'email', text(input['email'], 320));
+  put(draft, 'provider', text(input['provider'], 80));
+  put(draft, 'lastSyncedAt', when(input['lastSyncedAt']));
+  put(draft, 'syncError', text(input['syncError'], 255));
+  return draft;
 }
 
 function provider(value: unknown): CalendarProvider {
@@ -376,9 +390,9 @@ function provider(value: unknown): CalendarProvider {
 
 function organization(value: unknown): Organization {
   const input = record(value);
-  const draft: Draft = { id: integer(input['id'], 1), name: string(input['name'], 255, true) };
-  text(draft, 'role', input['role'], 80);
-  return draft as unknown as Organization;
+  const draft: Draft<Organization> = { id: integer(input['id'], 1), name: string(input['name'], 255, true) };
+  put(draft, 'role', text(input['role'], 80));
+  return draft;
 }
 
 /** A member that stands for "no speaker" when null, empty or an empty record. */
@@ -386,35 +400,39 @@ function isEmptyMember(value: unknown): boolean {
   return value === null || value === '' || (isRecord(value) && Object.keys(value).length === 0);
 }
 
+function transcriptId(value: unknown): string | number | null | undefined {
+  if (value === undefined || value === null) return value;
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new ContractError();
+    return value;
+  }
+  return string(value, 20000, true);
+}
+
 export function sessionSummary(value: unknown): SessionSummary {
   const input = record(value);
-  const draft: Draft = {};
-  if (input['id'] !== undefined) draft['id'] = sessionId(input['id']);
-  sessionIdOrNothing(draft, 'sessionId', input['sessionId']);
+  const draft: Draft<SessionSummary> = {};
+  if (input['id'] !== undefined) draft.id = sessionId(input['id']);
+  put(draft, 'sessionId', sessionIdOrNothing(input['sessionId']));
   const meeting = input['meetingId'];
-  if (meeting !== undefined && meeting !== null) draft['meetingId'] = meetingId(meeting);
-  text(draft, 'title', input['title'], 20000);
-  text(draft, 'status', input['status'], 80);
-  text(draft, 'analysisStatus', input['analysisStatus'], 80);
-  const transcript = input['transcriptId'];
-  if (transcript !== undefined) {
-    if (typeof transcript === 'number' && !Number.isSafeInteger(transcript)) throw new ContractError();
-    draft['transcriptId'] =
-      typeof transcript === 'number' || transcript === null ? transcript : string(transcript, 20000, true);
-  }
-  text(draft, 'errorCode', input['errorCode'], 255);
-  when(draft, 'createdAt', input['createdAt'], true);
-  when(draft, 'updatedAt', input['updatedAt'], true);
-  when(draft, 'startedAt', input['startedAt']);
-  when(draft, 'endedAt', input['endedAt']);
-  text(draft, 'partialText', input['partialText'], 8000);
+  if (meeting !== undefined && meeting !== null) draft.meetingId = meetingId(meeting);
+  put(draft, 'title', text(input['title'], 20000));
+  put(draft, 'status', text(input['status'], 80));
+  put(draft, 'analysisStatus', text(input['analysisStatus'], 80));
+  put(draft, 'transcriptId', transcriptId(input['transcriptId']));
+  put(draft, 'errorCode', text(input['errorCode'], 255));
+  put(draft, 'createdAt', whenSet(input['createdAt']));
+  put(draft, 'updatedAt', whenSet(input['updatedAt']));
+  put(draft, 'startedAt', when(input['startedAt']));
+  put(draft, 'endedAt', when(input['endedAt']));
+  put(draft, 'partialText', text(input['partialText'], 8000));
   const partialSpeaker = input['partialSpeaker'];
   if (partialSpeaker !== undefined && !isEmptyMember(partialSpeaker)) {
-    draft['partialSpeaker'] = speakerReference(partialSpeaker);
+    draft.partialSpeaker = speakerReference(partialSpeaker);
   }
-  text(draft, 'captureSource', input['captureSource'], 32);
-  text(draft, 'captureTransport', input['captureTransport'], 32);
-  text(draft, 'speakerMode', input['speakerMode'], 32);
+  put(draft, 'captureSource', text(input['captureSource'], 32));
+  put(draft, 'captureTransport', text(input['captureTransport'], 32));
+  put(draft, 'speakerMode', text(input['speakerMode'], 32));
   return draft;
 }
 
@@ -446,37 +464,34 @@ export function bootstrap(value: unknown): Bootstrap {
 
 export function line(value: unknown): TranscriptLine {
   const input = record(value);
-  const draft: Draft = {};
-  text(draft, 'id', input['id'], 128);
-  sessionIdOrNothing(draft, 'sessionId', input['sessionId']);
-  draft['text'] = string(input['text'], 200000, true);
-  text(draft, 'speaker', input['speaker'], 255);
-  if (input['speakerRef'] !== undefined) draft['speakerRef'] = speakerReference(input['speakerRef']);
-  text(draft, 'languageCode', input['languageCode'], 80);
-  finite(draft, 'startSeconds', input['startSeconds']);
-  finite(draft, 'endSeconds', input['endSeconds']);
+  const draft: Draft<TranscriptLine> = { text: string(input['text'], 200000, true) };
+  put(draft, 'id', text(input['id'], 128));
+  put(draft, 'sessionId', sessionIdOrNothing(input['sessionId']));
+  put(draft, 'speaker', text(input['speaker'], 255));
+  if (input['speakerRef'] !== undefined) draft.speakerRef = speakerReference(input['speakerRef']);
+  put(draft, 'languageCode', text(input['languageCode'], 80));
+  put(draft, 'startSeconds', finite(input['startSeconds']));
+  put(draft, 'endSeconds', finite(input['endSeconds']));
   const session = input['session'];
   if (session !== undefined && session !== null) {
     const owner = record(session);
-    const nested: Draft = {};
-    sessionIdOrNothing(nested, 'id', owner['id']);
-    when(nested, 'startedAt', owner['startedAt']);
-    when(nested, 'createdAt', owner['createdAt'], true);
-    draft['session'] = nested;
+    const nested: Draft<NonNullable<TranscriptLine['session']>> = {};
+    put(nested, 'id', sessionIdOrNothing(owner['id']));
+    put(nested, 'startedAt', when(owner['startedAt']));
+    put(nested, 'createdAt', whenSet(owner['createdAt']));
+    draft.session = nested;
   }
-  return draft as unknown as TranscriptLine;
+  return draft;
 }
 
 export function advice(value: unknown): Advice {
   const input = record(value);
-  const draft: Draft = {};
-  text(draft, 'id', input['id'], 128);
+  const id = text(input['id'], 128);
   const content = record(input['content']);
-  const body: Draft = {};
-  text(body, 'suggestion', content['suggestion'], 20000);
-  text(body, 'reason', content['reason'], 20000);
-  draft['content'] = body;
-  return draft as unknown as Advice;
+  const body: Draft<Advice['content']> = {};
+  put(body, 'suggestion', text(content['suggestion'], 20000));
+  put(body, 'reason', text(content['reason'], 20000));
+  return id === undefined ? { content: body } : { id, content: body };
 }
 
 // The session a transcript line names, through its own member or its nested session record.
@@ -490,11 +505,12 @@ function namedSession(segment: TranscriptLine): string | undefined {
  */
 export function detail(value: unknown): SessionDetail {
   const input = record(value);
-  const session = sessionSummary(input['session']);
-  if (session.id === undefined || session.meetingId === undefined || !session.status) {
+  const summary = sessionSummary(input['session']);
+  const { id: own, meetingId: meeting, status } = summary;
+  if (own === undefined || meeting === undefined || status === undefined || status === '') {
     throw new ContractError();
   }
-  const own = session.id;
+  const session: SessionDetail['session'] = { ...summary, id: own, meetingId: meeting, status };
   const segments = list(input['segments'], 1000, line);
   const historySegments = list(input['historySegments'], 1000, line);
   const adviceItems = list(input['advice'], 100, advice);
@@ -506,7 +522,7 @@ export function detail(value: unknown): SessionDetail {
     const named = namedSession(segment);
     if (named !== undefined && sameId(named, own)) throw new ContractError(INVALID_TRANSCRIPT_OWNERSHIP);
   }
-  return { session: session as SessionDetail['session'], segments, historySegments, advice: adviceItems };
+  return { session, segments, historySegments, advice: adviceItems };
 }
 
 export const MAX_TOKEN_LENGTH = 32768;
@@ -547,14 +563,14 @@ const SPEAKER_MODES: readonly SpeakerMode[] = ['platform', 'voice', 'legacy'];
 
 export function captureSession(value: unknown): CaptureSessionResponse {
   const input = record(value);
-  const draft: Draft = {
+  const draft: Draft<CaptureSessionResponse> = {
     sessionId: sessionId(input['sessionId']),
     uploadToken: string(input['uploadToken'], MAX_TOKEN_LENGTH),
     status: string(input['status'], 80),
     liveEnabled: boolean(input['liveEnabled']),
   };
-  if (input['speakerMode'] !== undefined) draft['speakerMode'] = oneOf(input['speakerMode'], SPEAKER_MODES);
-  return draft as unknown as CaptureSessionResponse;
+  if (input['speakerMode'] !== undefined) draft.speakerMode = oneOf(input['speakerMode'], SPEAKER_MODES);
+  return draft;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -606,14 +622,14 @@ export function authFlow(value: unknown): AuthFlowResponse {
 
 export function sdkConfiguration(value: unknown): SdkConfiguration {
   const input = record(value);
-  const draft: Draft = {
+  const draft: Draft<SdkConfiguration> = {
     apiUrl: serviceOrigin(input['apiUrl']),
     liveTranscriptionEnabled: boolean(input['liveTranscriptionEnabled']),
   };
   if ('speakerIdentificationEnabled' in input) {
-    draft['speakerIdentificationEnabled'] = boolean(input['speakerIdentificationEnabled']);
+    draft.speakerIdentificationEnabled = boolean(input['speakerIdentificationEnabled']);
   }
-  return draft as unknown as SdkConfiguration;
+  return draft;
 }
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -642,9 +658,9 @@ export function resolved(value: unknown): ResolveResponse {
 
 export function eventLinks(value: unknown): EventLinks {
   const input = record(value);
-  const draft: Draft = {};
-  text(draft, 'calendarUrl', input['calendarUrl'], 4000);
-  text(draft, 'meetingUrl', input['meetingUrl'], 4000);
+  const draft: Draft<EventLinks> = {};
+  put(draft, 'calendarUrl', text(input['calendarUrl'], 4000));
+  put(draft, 'meetingUrl', text(input['meetingUrl'], 4000));
   return draft;
 }
 
@@ -667,15 +683,15 @@ export function partReceipt(value: unknown): PartReceipt {
 
 export function backupReceipt(value: unknown): BackupReceipt {
   const input = record(value);
-  const draft: Draft = {
+  const draft: Draft<BackupReceipt> = {
     id: backupId(input['id']),
     status: string(input['status'], 80),
     parts: integer(input['parts'], 0),
   };
   const session = input['sessionId'];
-  if (session !== undefined) draft['sessionId'] = session === null ? null : sessionId(session);
-  text(draft, 'errorCode', input['errorCode'], 255);
-  return draft as unknown as BackupReceipt;
+  if (session !== undefined) draft.sessionId = session === null ? null : sessionId(session);
+  put(draft, 'errorCode', text(input['errorCode'], 255));
+  return draft;
 }
 
 // ---------------------------------------------------------------------------------------------------

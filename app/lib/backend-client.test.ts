@@ -487,6 +487,24 @@ describe('BackendClient account changes', () => {
     assert.equal(client.credentials?.userId, 9);
   });
 
+  it('fails a renewal cut short by another sign-in, and the request that waited on it, with 409', async (t) => {
+    const context = await setup(t);
+    const client = signedIn(context, 1000);
+    context.server.on('POST /auth/desktop/refresh', () => {});
+    context.server.on('POST /auth/desktop/token', (_, response) =>
+      json(response, 200, { access_token: 'b1', refresh_token: 'rb1' }),
+    );
+    context.server.on('GET /auth/profile', (_, response) => json(response, 200, { id: 9 }));
+    const renewal = client.refresh();
+    const waiting = client.api('/api/recall/config');
+    await waitFor(() => context.server.requests('POST /auth/desktop/refresh').length === 1);
+    await client.exchange('code', 'verifier');
+    await assert.rejects(renewal, isApiError(409, ACCOUNT_CHANGED));
+    await assert.rejects(waiting, isApiError(409, ACCOUNT_CHANGED));
+    assert.equal(client.credentials?.userId, 9);
+    assert.equal(context.server.requests('GET /api/recall/config').length, 0);
+  });
+
   it('cancels every request in flight on demand, then serves new ones', async (t) => {
     const context = await setup(t);
     const client = signedIn(context);
@@ -599,6 +617,23 @@ describe('BackendClient sign-in', () => {
     await assert.rejects(first, isApiError(409, SIGN_IN_REPLACED));
     assert.deepEqual(revoked(context), ['new1']);
     assert.equal(client.credentials?.userId, 8);
+  });
+
+  it('fails a sign-in replaced while its token request runs with 409, and keeps the replacing one', async (t) => {
+    const context = await signInServer(t);
+    const client = context.client();
+    let requested = 0;
+    context.server.on('POST /auth/desktop/token', (_, response) => {
+      requested += 1;
+      // The first request is held until the client gives up on it.
+      if (requested === 2) json(response, 200, { access_token: 'new2', refresh_token: 'refresh2' });
+    });
+    const replaced = client.exchange('first', 'v1');
+    await waitFor(() => requested === 1);
+    await client.exchange('second', 'v2');
+    await assert.rejects(replaced, isApiError(409, SIGN_IN_REPLACED));
+    assert.equal(client.credentials?.accessToken, 'new2');
+    assert.deepEqual(revoked(context), []);
   });
 
   it('revokes the tokens when the flow was cancelled, or belongs to another account than the capture', async (t) => {

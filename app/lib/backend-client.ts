@@ -16,6 +16,7 @@ import {
   type TokenResponse,
 } from '../contracts/api.js';
 import { ContractError, isRecord } from '../contracts/validation.js';
+import type { Credentials } from './credentials.js';
 import type { SessionStore } from './session-store.js';
 
 export const DEFAULT_API_ORIGIN = 'https://api.voxtella.ai';
@@ -73,16 +74,6 @@ export function validateApiUrl(text: string): string {
   } catch {
     throw new ContractError(INVALID_SERVER_ADDRESS);
   }
-}
-
-export interface Credentials {
-  readonly apiUrl: string;
-  readonly userId: number;
-  readonly refreshToken: string;
-  /** Only in memory; absent after a restart. */
-  readonly accessToken?: string | undefined;
-  /** Milliseconds since the epoch; 0 after a restart, which forces a renewal first. */
-  readonly expiresAt: number;
 }
 
 /** The store's "account" entry as credentials; the stored value is never rewritten or deleted here. */
@@ -356,11 +347,17 @@ export class BackendClient {
     const { expectedUserId, accept, signal } = options;
     const userId = this.#credentials?.userId;
     const replaced = (): boolean => this.#disposed || this.#credentials?.userId !== userId;
-    const tokens = (await this.raw(TOKEN_ROUTE, {
-      method: 'POST',
-      body: { code, verifier },
-      signal,
-    })) as TokenResponse;
+    let tokens: TokenResponse;
+    try {
+      tokens = (await this.raw(TOKEN_ROUTE, {
+        method: 'POST',
+        body: { code, verifier },
+        signal,
+      })) as TokenResponse;
+    } catch (error) {
+      // Another sign-in cancels this token request: report the replacement, not a bare cancellation.
+      throw replaced() ? new ApiError(409, SIGN_IN_REPLACED) : error;
+    }
     try {
       if (replaced()) throw new ApiError(409, SIGN_IN_REPLACED);
       const profile = (await this.raw(PROFILE_ROUTE, { token: tokens.access_token, signal })) as PublicUser;
@@ -396,9 +393,14 @@ export class BackendClient {
       if (this.#credentials !== credentials) throw new ApiError(409, ACCOUNT_CHANGED);
       this.save(tokens);
     } catch (error) {
-      // A refused refresh token is dead: keeping it would only fail every later start.
-      if (statusOf(error) === 401 && this.#credentials === credentials) this.#signOut();
-      throw error;
+      if (this.#credentials === credentials) {
+        // A refused refresh token is dead: keeping it would only fail every later start.
+        if (statusOf(error) === 401) this.#signOut();
+        throw error;
+      }
+      // The account changed meanwhile, which also cancels this renewal's request: say so, rather than
+      // passing on a bare cancellation.
+      throw new ApiError(409, this.#disposed ? SHUTTING_DOWN : ACCOUNT_CHANGED);
     }
   }
 

@@ -6,11 +6,13 @@ import { lstatSync, statfsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isUuid } from '../contracts/identity.js';
+import type { BackupCatalog, StorageContext } from './backup-catalog.js';
 import { flushDirectory } from './durable-files.js';
 import type { PrivateDatabase } from './private-database.js';
 import {
   type BackupRecord,
   type DeletionIntent,
+  diskFault,
   errorCode,
   journal as decodeJournal,
   StorageError,
@@ -36,15 +38,6 @@ export const CLEANUP_RETRY = 'Local cleanup needs a retry. Other audio copies ar
 export const JOURNAL_UNREADABLE =
   'The local deletion journal cannot be read. Saved files have been preserved.';
 
-/** The storage a set of copies was opened from; nothing begun under one account touches another's files. */
-export interface StorageContext {
-  /** The `audio-backups` directory. */
-  readonly root: string;
-  /** The per-user directory that holds the root. */
-  readonly owner: string;
-  readonly database: PrivateDatabase | undefined;
-}
-
 /** The usage report shown in the settings view. */
 export interface BackupStorage {
   readonly usedBytes: number;
@@ -63,19 +56,6 @@ export interface RetentionStore {
   readonly userDirectory: string | undefined;
   readonly database: PrivateDatabase | undefined;
   read(name: string, fallback: unknown): unknown;
-}
-
-/** What retention reads and changes of the local copies; the copies' owner hands it these views. */
-export interface RetentionHost {
-  readonly root: () => string;
-  readonly context: () => StorageContext | undefined;
-  readonly records: () => readonly BackupRecord[];
-  readonly record: (id: string) => BackupRecord | undefined;
-  readonly current: () => string | undefined;
-  readonly bytes: () => number;
-  readonly sizeOf: (id: string) => number;
-  /** Drops a deleted copy from the list and its size from the usage. */
-  readonly forget: (id: string) => void;
 }
 
 export interface RetentionOptions {
@@ -119,7 +99,7 @@ interface MaintenanceRun {
 
 export class BackupRetention {
   readonly #store: RetentionStore;
-  readonly #host: RetentionHost;
+  readonly #catalog: BackupCatalog;
   readonly #options: RetentionOptions;
   readonly #pending = new Map<string, DeletionIntent>();
   #error: string | undefined;
@@ -127,9 +107,9 @@ export class BackupRetention {
   #queue: Promise<unknown> = Promise.resolve();
   #maintenance: MaintenanceRun | undefined;
 
-  constructor(store: RetentionStore, host: RetentionHost, options: RetentionOptions) {
+  constructor(store: RetentionStore, catalog: BackupCatalog, options: RetentionOptions) {
     this.#store = store;
-    this.#host = host;
+    this.#catalog = catalog;
     this.#options = options;
   }
 
@@ -167,7 +147,7 @@ export class BackupRetention {
   }
 
   context(): StorageContext | undefined {
-    const context = this.#host.context();
+    const context = this.#catalog.context;
     return context === undefined ? undefined : { ...context };
   }
 
@@ -186,7 +166,7 @@ export class BackupRetention {
       context !== undefined &&
       store.key !== undefined &&
       context.root !== '' &&
-      context.root === this.#host.root() &&
+      context.root === this.#catalog.root &&
       context.root === join(context.owner, ROOT_NAME) &&
       context.database === store.database &&
       context.owner === store.userDirectory
@@ -206,15 +186,18 @@ export class BackupRetention {
 
   /** The copies that can be deleted, oldest first; copies without an age come last. */
   eligible(): BackupRecord[] {
-    return this.#host
+    return this.#catalog
       .records()
       .filter((record) => this.canDelete(record))
       .sort(byAge);
   }
 
   storage(): BackupStorage {
-    const usedBytes = this.#host.bytes();
-    const reclaimableBytes = this.eligible().reduce((sum, record) => sum + this.#host.sizeOf(record.id), 0);
+    const usedBytes = this.#catalog.bytes;
+    const reclaimableBytes = this.eligible().reduce(
+      (sum, record) => sum + this.#catalog.sizeOf(record.id),
+      0,
+    );
     return {
       usedBytes,
       limitBytes: LIMIT_BYTES,
@@ -261,7 +244,7 @@ export class BackupRetention {
       let removed = 0;
       for (const id of chosen) {
         // An automatic run may have removed it meanwhile.
-        if (!this.#pending.has(id) && this.#host.record(id) === undefined) continue;
+        if (!this.#pending.has(id) && !this.#catalog.has(id)) continue;
         await this.#deleteOne(id, checked);
         removed += 1;
       }
@@ -278,7 +261,7 @@ export class BackupRetention {
       Number.isSafeInteger(record.parts) &&
       record.parts >= 0 &&
       record.parts === record.acknowledged &&
-      record.id !== this.#host.current()
+      record.id !== this.#catalog.current
     );
   }
 
@@ -321,7 +304,7 @@ export class BackupRetention {
   }
 
   #spaceLow(context: StorageContext): boolean {
-    return this.#host.bytes() >= LOW_SPACE_USED || this.#options.freeSpace(context.root) < LOW_SPACE_FREE;
+    return this.#catalog.bytes >= LOW_SPACE_USED || this.#options.freeSpace(context.root) < LOW_SPACE_FREE;
   }
 
   async #deleteOne(id: string, context: StorageContext): Promise<true> {
@@ -330,7 +313,7 @@ export class BackupRetention {
     const database = context.database;
     if (database === undefined) throw new StorageError(STORAGE_UNAVAILABLE);
     if (!this.#pending.has(id)) {
-      const record = this.#host.record(id);
+      const record = this.#catalog.record(id);
       if (record === undefined || !this.canDelete(record)) throw new StorageError(COPY_PROTECTED);
       const intent: DeletionIntent = {
         id,
@@ -338,7 +321,11 @@ export class BackupRetention {
         requestedAt: new Date(this.#options.now()).toISOString(),
       };
       // The intent is durable before anything is unlinked; memory only follows a stored journal.
-      database.set(JOURNAL_NAME, [...this.#pending.values(), intent]);
+      try {
+        database.set(JOURNAL_NAME, [...this.#pending.values(), intent]);
+      } catch (error) {
+        throw diskFault(error);
+      }
       this.#pending.set(id, intent);
       this.#options.onChange();
     }
@@ -356,12 +343,12 @@ export class BackupRetention {
         database.set(JOURNAL_NAME, remaining);
       });
       this.#pending.delete(id);
-      this.#host.forget(id);
+      this.#catalog.forget(id);
       this.#error = undefined;
       return true;
     } catch (error) {
       if (this.matches(context)) this.#error = CLEANUP_RETRY;
-      throw error;
+      throw diskFault(error);
     }
   }
 

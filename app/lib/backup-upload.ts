@@ -4,15 +4,9 @@
 import { statusOf } from '../base/context.js';
 import { INVALID_SERVICE_DATA } from '../contracts/api.js';
 import { ContractError, isRecord } from '../contracts/validation.js';
-import type { StorageContext } from './backup-retention.js';
+import type { BackupCatalog } from './backup-catalog.js';
 import type { PrivateDatabase } from './private-database.js';
-import {
-  type AudioPart,
-  type BackupRecord,
-  errorStatus,
-  receipt as decodeReceipt,
-  StorageError,
-} from './storage-data.js';
+import { type AudioPart, type BackupRecord, receipt as decodeReceipt, StorageError } from './storage-data.js';
 
 export const RECONNECT_OWNER = 'Reconnect the account that owns these saved audio copies.';
 export const BLOCK_UNREADABLE =
@@ -45,22 +39,15 @@ export interface UploadClient {
   api(route: string, options: { readonly method: 'POST'; readonly body: unknown }): Promise<unknown>;
 }
 
-/** What the upload reads and changes of the local copies; the copies' owner hands it these views. */
-export interface UploadHost {
-  readonly loaded: () => boolean;
-  readonly context: () => StorageContext | undefined;
-  readonly root: () => string;
-  readonly database: () => PrivateDatabase | undefined;
-  readonly userId: () => number | undefined;
-  readonly records: () => readonly BackupRecord[];
-  readonly record: (id: string) => BackupRecord | undefined;
-  readonly current: () => string | undefined;
-  readonly deleting: (id: string) => boolean;
-  readonly readBlock: (id: string, index: number) => AudioPart;
+/** What the upload needs of the copies beyond their catalog: reading blocks and storing manifests. */
+export interface UploadSource {
+  readonly store: { readonly database: PrivateDatabase | undefined; readonly userId: number | undefined };
+  /** A copy with a pending deletion is never uploaded again. */
+  deleting(id: string): boolean;
+  readBlock(id: string, index: number): AudioPart;
   /** Merges the changes into the copy's manifest and stores it. */
-  readonly update: (id: string, changes: Partial<BackupRecord>) => void;
-  readonly setError: (message: string | undefined) => void;
-  readonly now: () => number;
+  update(id: string, changes: Partial<BackupRecord>): void;
+  now(): number;
 }
 
 type CopyOutcome = 'next' | 'stale';
@@ -82,13 +69,15 @@ async function post(client: UploadClient, route: string, body: unknown): Promise
 }
 
 export class BackupUpload {
-  readonly #host: UploadHost;
+  readonly #catalog: BackupCatalog;
+  readonly #source: UploadSource;
   #syncing = false;
   #retryAt = 0;
   #failures = 0;
 
-  constructor(host: UploadHost) {
-    this.#host = host;
+  constructor(catalog: BackupCatalog, source: UploadSource) {
+    this.#catalog = catalog;
+    this.#source = source;
   }
 
   get syncing(): boolean {
@@ -106,19 +95,22 @@ export class BackupUpload {
 
   /** One synchronisation pass; a call while a pass runs, or before the back-off ends, returns at once. */
   async sync(client: UploadClient): Promise<void> {
-    const host = this.#host;
+    const catalog = this.#catalog;
+    const { store } = this.#source;
     const credentials = client.credentials;
-    if (this.#syncing || !host.loaded() || credentials === undefined || host.now() < this.#retryAt) return;
-    const storeUser = host.userId();
+    if (this.#syncing || !catalog.loaded || credentials === undefined || this.#source.now() < this.#retryAt) {
+      return;
+    }
+    const storeUser = store.userId;
     if (storeUser !== undefined && storeUser !== credentials.userId) {
-      host.setError(RECONNECT_OWNER);
+      catalog.error = RECONNECT_OWNER;
       return;
     }
     this.#syncing = true;
     const scope = {
-      context: host.context(),
-      root: host.root(),
-      database: host.database(),
+      context: catalog.context,
+      root: catalog.root,
+      database: store.database,
       base: client.base,
       user: credentials.userId,
       storeUser,
@@ -128,34 +120,34 @@ export class BackupUpload {
       client.credentials !== undefined &&
       client.credentials.userId === scope.user &&
       client.base === scope.base &&
-      host.context() === scope.context &&
-      host.root() === scope.root &&
-      host.database() === scope.database &&
-      host.userId() === scope.storeUser;
+      catalog.context === scope.context &&
+      catalog.root === scope.root &&
+      store.database === scope.database &&
+      store.userId === scope.storeUser;
     try {
       const budget = { left: BLOCKS_PER_PASS };
-      for (const { id } of host.records()) {
-        const record = host.record(id);
+      for (const { id } of catalog.records()) {
+        const record = catalog.record(id);
         if (record === undefined || !this.#uploadable(record)) continue;
         if ((await this.#syncCopy(id, client, budget, current)) === 'stale') return;
       }
       if (!current()) return;
       this.#failures = 0;
       this.#retryAt = 0;
-      const blocked = host.records().some((record) => record.syncBlocked === true);
-      host.setError(blocked ? COPY_NEEDS_ATTENTION : undefined);
+      const blocked = catalog.records().some((record) => record.syncBlocked === true);
+      catalog.error = blocked ? COPY_NEEDS_ATTENTION : undefined;
     } catch (error) {
       if (!current()) return;
       this.#retryAt =
-        host.now() + Math.min(FIRST_WAIT_MS * 2 ** Math.min(this.#failures, MAX_DOUBLINGS), LONGEST_WAIT_MS);
+        this.#source.now() +
+        Math.min(FIRST_WAIT_MS * 2 ** Math.min(this.#failures, MAX_DOUBLINGS), LONGEST_WAIT_MS);
       this.#failures += 1;
-      host.setError(
+      catalog.error =
         statusOf(error) === 401
           ? SIGN_IN_AGAIN
-          : host.records().some((record) => record.parts > 0)
+          : catalog.records().some((record) => record.parts > 0)
             ? AUDIO_WILL_RETRY
-            : NO_BLOCKS_WILL_RETRY,
-      );
+            : NO_BLOCKS_WILL_RETRY;
     } finally {
       this.#syncing = false;
     }
@@ -163,19 +155,19 @@ export class BackupUpload {
 
   /** Clears the blocked synchronisation of one copy; the next pass starts at once. */
   retry(id: string): void {
-    if (this.#host.record(id)?.syncBlocked !== true) throw new StorageError(NOT_WAITING_FOR_RETRY);
-    this.#host.update(id, { syncBlocked: false, syncErrorStatus: null, error: null });
+    if (this.#catalog.record(id)?.syncBlocked !== true) throw new StorageError(NOT_WAITING_FOR_RETRY);
+    this.#source.update(id, { syncBlocked: false, syncErrorStatus: null, error: null });
     this.#retryAt = 0;
   }
 
   /** Marks a copy as waiting for the user's retry; its recording state is left alone. */
   block(id: string, message: string, status: number | null = null): void {
-    this.#host.update(id, { syncBlocked: true, syncErrorStatus: status, error: message });
+    this.#source.update(id, { syncBlocked: true, syncErrorStatus: status, error: message });
   }
 
   #uploadable(record: BackupRecord): boolean {
     return (
-      !this.#host.deleting(record.id) &&
+      !this.#source.deleting(record.id) &&
       record.syncBlocked !== true &&
       record.status !== 'synced' &&
       record.status !== 'blocked'
@@ -190,25 +182,26 @@ export class BackupUpload {
     budget: { left: number },
     current: () => boolean,
   ): Promise<CopyOutcome> {
-    const host = this.#host;
+    const catalog = this.#catalog;
+    const source = this.#source;
     try {
-      const registered = host.record(id);
+      const registered = catalog.record(id);
       if (registered === undefined) return 'next';
       if (registered.registered !== true) {
         const answer = await post(client, `/api/desktop/backups/${id}`, registration(registered));
         if (!current()) return 'stale';
         if (!isRecord(answer) || answer['id'] !== id) throw new ContractError(INVALID_SERVICE_DATA, 502);
-        host.update(id, { registered: true });
+        source.update(id, { registered: true });
       }
       // `parts` is read again on every turn: blocks appended meanwhile go in the same pass.
       for (;;) {
-        const record = host.record(id);
+        const record = catalog.record(id);
         if (record === undefined) return 'next';
         const index = record.acknowledged;
         if (index >= record.parts || budget.left <= 0) break;
         let block: AudioPart;
         try {
-          block = host.readBlock(id, index);
+          block = source.readBlock(id, index);
         } catch {
           this.block(id, BLOCK_UNREADABLE);
           break;
@@ -220,12 +213,12 @@ export class BackupUpload {
           this.block(id, RECEIPT_MISMATCH);
           break;
         }
-        host.update(id, { acknowledged: index + 1 });
+        source.update(id, { acknowledged: index + 1 });
       }
-      const record = host.record(id);
+      const record = catalog.record(id);
       if (record === undefined || record.syncBlocked === true) return 'next';
       // The copy being recorded is never finished: more blocks are on their way.
-      if (id === host.current() || record.acknowledged !== record.parts) return 'next';
+      if (id === catalog.current || record.acknowledged !== record.parts) return 'next';
       const parts = record.parts;
       const answer = await post(client, `/api/desktop/backups/${id}/finish`, {
         parts,
@@ -241,9 +234,9 @@ export class BackupUpload {
         return 'next';
       }
       const confirmed = final.status === 'completed' || final.status === 'archived';
-      host.update(id, {
+      source.update(id, {
         ...(confirmed
-          ? { status: 'synced', syncedAt: new Date(host.now()).toISOString() }
+          ? { status: 'synced', syncedAt: new Date(source.now()).toISOString() }
           : { status: 'processing' }),
         ...(final.sessionId === undefined ? {} : { recoveredSessionId: final.sessionId }),
       });
@@ -251,8 +244,8 @@ export class BackupUpload {
     } catch (error) {
       if (!current()) return 'stale';
       if (!(error instanceof RequestFailure)) throw error;
-      const status = errorStatus(error.cause);
-      if (status !== undefined && BLOCKING_STATUSES.has(status)) {
+      const status = statusOf(error.cause);
+      if (BLOCKING_STATUSES.has(status)) {
         this.block(id, COPY_REFUSED, status);
         return 'next';
       }

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import {
   blockPcm,
+  cacheKey,
   finishedCopy,
   ManualTime,
   openBackups,
@@ -51,7 +52,13 @@ import {
   UNREADABLE_TITLE,
 } from './local-backups.js';
 import type { SessionStore } from './session-store.js';
-import { type AudioPart, type BackupRecord, blockDigest, CORRUPT_AUDIO_BLOCK } from './storage-data.js';
+import {
+  type AudioPart,
+  type BackupRecord,
+  blockDigest,
+  CORRUPT_AUDIO_BLOCK,
+  DISK_FULL,
+} from './storage-data.js';
 
 const folder = scratchFolder('backups');
 after(() => folder.cleanup());
@@ -241,6 +248,94 @@ describe('a copy that could not begin', () => {
     assert.deepEqual(readdirSync(join(store.userDirectory ?? '', 'audio-backups')), []);
     assert.equal(rows(store, 'SELECT count(*) AS count FROM audio_backups'), 0);
     assert.equal(backups.records.length, 0);
+  });
+});
+
+describe('a block whose metadata could not be stored', () => {
+  it('is taken back with a clear message, so a retry stores it once', () => {
+    const store = unlockedStore(folder.next());
+    const backups = openBackups(store);
+    const id = backups.begin({ title: 'Full database' });
+    backups.append(id, blockPcm(0), 0);
+    const database = store.database;
+    assert.ok(database);
+    const transaction = database.transaction.bind(database);
+    let failures = 1;
+    database.transaction = <T>(work: () => T): T => {
+      if (failures-- > 0) {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      }
+      return transaction(work);
+    };
+    assert.throws(() => backups.append(id, blockPcm(1), 2), { message: DISK_FULL });
+    assert.equal(record(backups, id).parts, 1);
+    assert.deepEqual(backups.parts(id), ['part-00000000.enc']);
+    backups.append(id, blockPcm(1), 2);
+    backups.finish();
+    const reopened = record(openBackups(store), id);
+    assert.equal(reopened.parts, 2);
+    assert.deepEqual(
+      Buffer.from((backups.read(id, blockName(1)) as AudioPart).samples, 'base64'),
+      blockPcm(1),
+    );
+    assert.equal(backups.bytes, openBackups(store).bytes, 'the taken-back block no longer counts');
+  });
+});
+
+describe('leftovers of a killed process', () => {
+  it('are cleared at opening: temporary files, a copy that never got its manifest, a staging folder', () => {
+    const store = unlockedStore(folder.next());
+    const first = openBackups(store);
+    const kept = finishedCopy(first, 1);
+    const size = first.bytes;
+    const root = first.root;
+    const stale = `part-00000001.enc.${randomUUID()}.tmp`;
+    writeFileSync(join(root, kept, stale), Buffer.alloc(50000));
+    // A kill between creating a copy's folder and storing its manifest, as an earlier version did it.
+    const empty = randomUUID();
+    mkdirSync(join(root, empty));
+    // A kill before a copy's staging folder was renamed, with its manifest row already stored.
+    const staged = randomUUID();
+    mkdirSync(join(root, `${staged}.tmp`));
+    store.database?.saveBackup({ id: staged, status: 'recording', parts: 0, acknowledged: 0 });
+    writeFileSync(join(root, `${staged}.tmp`, 'manifest.enc'), 'sealed');
+    const foreign = join(root, kept, 'notes.tmp');
+    writeFileSync(foreign, 'not ours');
+
+    const backups = openBackups(store);
+    assert.equal(backups.error, undefined);
+    assert.deepEqual(
+      backups.records.map((copy) => copy.id),
+      [kept],
+    );
+    assert.deepEqual(readdirSync(root), [kept]);
+    assert.deepEqual(readdirSync(join(root, kept)).sort(), [
+      'manifest.enc',
+      'notes.tmp',
+      'part-00000000.enc',
+    ]);
+    assert.equal(
+      backups.bytes,
+      size + 'not ours'.length,
+      'the swept file no longer counts against the quota',
+    );
+    assert.equal(store.database?.backup(staged), undefined);
+  });
+
+  it('are swept from the store and per-user directories when the store starts and unlocks', () => {
+    const directory = folder.next();
+    const key = cacheKey();
+    unlockedStore(directory, key).lock();
+    const strays = [
+      join(directory, `account.enc.${randomUUID()}.tmp`),
+      join(directory, 'user-7', `notes-1.enc.${randomUUID()}.tmp`),
+    ];
+    for (const path of strays) writeFileSync(path, 'half written');
+    unlockedStore(directory, key).lock();
+    assert.deepEqual(
+      strays.filter((path) => existsSync(path)),
+      [],
+    );
   });
 });
 

@@ -5,19 +5,18 @@
 import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
-  closeSync,
-  fsyncSync,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmdirSync,
-  writeSync,
+  rmSync,
+  unlinkSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isUuid } from '../contracts/identity.js';
+import { BackupCatalog, type StorageContext } from './backup-catalog.js';
 import {
   BackupRetention,
   type BackupStorage,
@@ -29,19 +28,19 @@ import {
   LIMIT_BYTES,
   RESERVE_BYTES,
   ROOT_NAME,
-  type StorageContext,
   volumeFreeBytes,
 } from './backup-retention.js';
 import { BackupUpload, type UploadClient } from './backup-upload.js';
-import { closeQuietly, flushDirectory, removeQuietly } from './durable-files.js';
+import { flushDirectory, sweepTemporaryFiles } from './durable-files.js';
 import type { PrivateDatabase } from './private-database.js';
+import { sealJsonText } from './session-store.js';
 import {
   AUDIO_BLOCK_MAX_BYTES,
-  AUDIO_SAMPLE_RATE,
   type AudioPart,
   type BackupRecord,
   blockDigest,
   CORRUPT_AUDIO_BLOCK,
+  diskFault,
   errorCode,
   INVALID_MANIFEST,
   INVALID_TRANSCRIPT,
@@ -53,7 +52,9 @@ import {
   STORAGE_LOCKED,
   StorageError,
   type StoredTranscriptLine,
+  verifiedPart,
 } from './storage-data.js';
+import { writeWav } from './wav-export.js';
 
 export const ACCOUNT_CHANGED_WHILE_RECORDING =
   'Finish the current capture before changing the local account.';
@@ -76,10 +77,15 @@ const MANIFEST = 'manifest';
 const TRANSCRIPT = 'transcript';
 const BLOCK_ENTRY = /^part-(\d{8})$/;
 const BLOCK_FILE = /^part-\d{8}\.enc$/;
+// A copy is assembled under "{id}.tmp" and appears under its identifier by one rename.
+const STAGING_SUFFIX = '.tmp';
 // Version byte, nonce and tag that sealing adds to the JSON text.
 const SEAL_OVERHEAD = 29;
-const WAV_HEADER_BYTES = 44;
 const POSIX = process.platform !== 'win32';
+// Free space is measured again after this many blocks (30 s of audio), and at every block once the last
+// measurement, less what was written since, comes within this margin of the reserve.
+const SPACE_RECHECK_BLOCKS = 15;
+const SPACE_RECHECK_MARGIN = 64 * 1024 * 1024;
 
 /** What the copies need of the session store. */
 export interface BackupStore {
@@ -147,84 +153,52 @@ export class LocalBackups {
   readonly #store: BackupStore;
   readonly #now: () => number;
   readonly #freeSpace: (path: string) => number;
+  readonly #catalog = new BackupCatalog();
   readonly #retention: BackupRetention;
   readonly #upload: BackupUpload;
-  // Insertion order is the order the copies were found or begun; replacing a value keeps its place.
-  readonly #records = new Map<string, BackupRecord>();
-  readonly #sizes = new Map<string, number>();
-  #current: string | undefined;
-  #root = '';
-  #loaded = false;
-  #context: StorageContext | undefined;
-  #bytes = 0;
-  #error: string | undefined;
+  // The last measurement of free space, less what blocks have written since.
+  #space: { free: number; blocks: number } | undefined;
 
   constructor(store: BackupStore, options: LocalBackupsOptions) {
     this.#store = store;
     this.#now = options.now ?? Date.now;
     this.#freeSpace = options.freeSpace ?? volumeFreeBytes;
-    this.#retention = new BackupRetention(
+    this.#retention = new BackupRetention(store, this.#catalog, {
+      retentionDays: options.retentionDays,
+      onChange: options.onChange,
+      now: this.#now,
+      freeSpace: this.#freeSpace,
+    });
+    this.#upload = new BackupUpload(this.#catalog, {
       store,
-      {
-        root: () => this.#root,
-        context: () => this.#context,
-        records: () => [...this.#records.values()],
-        record: (id) => this.#records.get(id),
-        current: () => this.#current,
-        bytes: () => this.#bytes,
-        sizeOf: (id) => this.#sizes.get(id) ?? 0,
-        forget: (id) => {
-          this.#records.delete(id);
-          this.#bytes = Math.max(0, this.#bytes - (this.#sizes.get(id) ?? 0));
-          this.#sizes.delete(id);
-        },
-      },
-      {
-        retentionDays: options.retentionDays,
-        onChange: options.onChange,
-        now: this.#now,
-        freeSpace: this.#freeSpace,
-      },
-    );
-    this.#upload = new BackupUpload({
-      loaded: () => this.#loaded,
-      context: () => this.#context,
-      root: () => this.#root,
-      database: () => this.#store.database,
-      userId: () => this.#store.userId,
-      records: () => [...this.#records.values()],
-      record: (id) => this.#records.get(id),
-      current: () => this.#current,
       deleting: (id) => this.#retention.intent(id) !== undefined,
       readBlock: (id, index) => this.read(id, blockName(index)) as AudioPart,
       update: (id, changes) => this.update(id, changes),
-      setError: (message) => {
-        this.#error = message;
-      },
       now: this.#now,
     });
   }
 
   /** Identifier of the copy being recorded. */
   get current(): string | undefined {
-    return this.#current;
+    return this.#catalog.current;
   }
 
   /** The manifests of all known copies, in the order they were found or begun. */
   get records(): BackupRecord[] {
-    return [...this.#records.values()].map((record) => ({ ...record }));
+    return this.#catalog.records().map((record) => ({ ...record }));
   }
 
   get root(): string {
-    return this.#root;
+    return this.#catalog.root;
   }
 
   get loaded(): boolean {
-    return this.#loaded;
+    return this.#catalog.loaded;
   }
 
   get storageContext(): StorageContext | undefined {
-    return this.#context === undefined ? undefined : { ...this.#context };
+    const context = this.#catalog.context;
+    return context === undefined ? undefined : { ...context };
   }
 
   get retention(): BackupRetention {
@@ -244,60 +218,63 @@ export class LocalBackups {
   }
 
   get error(): string | undefined {
-    return this.#error;
+    return this.#catalog.error;
   }
 
   /** Total size of all files of all copies. */
   get bytes(): number {
-    return this.#bytes;
+    return this.#catalog.bytes;
   }
 
   get sizes(): ReadonlyMap<string, number> {
-    return new Map(this.#sizes);
+    return this.#catalog.sizes();
   }
 
   /** Reads all copies of the signed-in user; does nothing while storage is locked or already open. */
   open(): void {
     const store = this.#store;
+    const catalog = this.#catalog;
     const owner = store.userDirectory;
     if (store.key === undefined || owner === undefined) return;
     const root = join(owner, ROOT_NAME);
     const database = store.database;
-    if (this.#loaded && this.#root === root && this.#context?.database === database) return;
-    const current = this.#current === undefined ? undefined : this.#records.get(this.#current);
-    if (current !== undefined && (this.#context?.database !== database || this.#root !== root)) {
+    if (catalog.loaded && catalog.root === root && catalog.context?.database === database) return;
+    const current = catalog.currentRecord();
+    if (current !== undefined && (catalog.context?.database !== database || catalog.root !== root)) {
       throw new StorageError(ACCOUNT_CHANGED_WHILE_RECORDING);
     }
     // Checked before and after creating it: a link, even a dangling one, is never followed.
     if (lstatSync(root, { throwIfNoEntry: false })?.isSymbolicLink() === true)
       throw new StorageError(INVALID_ROOT);
-    mkdirSync(root, { recursive: true, mode: 0o700 });
-    if (!isRealDirectory(root)) throw new StorageError(INVALID_ROOT);
-    if (POSIX) chmodSync(root, 0o700);
-    flushDirectory(owner);
-    this.#loaded = false;
-    this.#root = root;
-    this.#context = { root, owner, database };
-    this.#records.clear();
-    this.#sizes.clear();
-    this.#bytes = 0;
-    this.#error = undefined;
+    try {
+      mkdirSync(root, { recursive: true, mode: 0o700 });
+      if (!isRealDirectory(root)) throw new StorageError(INVALID_ROOT);
+      if (POSIX) chmodSync(root, 0o700);
+      flushDirectory(owner);
+    } catch (error) {
+      throw diskFault(error);
+    }
+    catalog.reset({ root, owner, database });
+    this.#space = undefined;
     this.#retention.load();
     for (const entry of readdirSync(root)) {
       if (isUuid(entry)) this.#loadCopy(entry, current);
+      else if (isStagingName(entry)) this.#clearStaging(entry);
     }
     for (const id of this.#retention.pendingIds()) {
       const intent = this.#retention.intent(id);
-      if (intent !== undefined && !this.#records.has(id)) this.#records.set(id, { ...intent.record });
+      if (intent !== undefined && !catalog.has(id)) catalog.set({ ...intent.record });
     }
-    this.#loaded = true;
+    catalog.loaded = true;
   }
 
   /** Fails when `incoming` more bytes would leave too little disk or reach the quota. */
   checkSpace(incoming = 0): void {
-    if (this.#root === '') throw new StorageError(STORAGE_LOCKED);
-    if (this.#freeSpace(this.#root) - incoming < RESERVE_BYTES) throw new StorageError(LOW_DISK_SPACE);
-    if (this.#bytes + incoming >= LIMIT_BYTES) throw new StorageError(STORAGE_FULL);
+    const root = this.#catalog.root;
+    if (root === '') throw new StorageError(STORAGE_LOCKED);
+    const space = { free: this.#freeSpace(root), blocks: 0 };
+    this.#space = space;
+    this.#checkAgainst(space.free, incoming);
   }
 
   /** Before a recording: lets retention make room, then checks that there is some. */
@@ -306,10 +283,15 @@ export class LocalBackups {
     this.checkSpace(0);
   }
 
-  /** Creates the copy that the coming blocks are committed to and returns its identifier. */
+  /**
+   * Creates the copy that the coming blocks are committed to and returns its identifier. The copy is
+   * assembled under a staging name and appears by one rename once its manifest is stored, so a crash
+   * leaves either no copy or a readable one.
+   */
   begin(metadata: BackupMetadata): string {
-    if (this.#current !== undefined) throw new StorageError(ALREADY_RECORDING);
-    if (!this.#loaded) throw new StorageError(STORAGE_LOCKED);
+    const catalog = this.#catalog;
+    if (catalog.current !== undefined) throw new StorageError(ALREADY_RECORDING);
+    if (!catalog.loaded) throw new StorageError(STORAGE_LOCKED);
     const id = randomUUID();
     const record = this.#checkedManifest(id, {
       ...definedMembers(metadata),
@@ -323,29 +305,39 @@ export class LocalBackups {
       version: 1,
     });
     this.checkSpace(JSON.stringify(record).length + SEAL_OVERHEAD);
-    const directory = join(this.#root, id);
-    mkdirSync(directory, { mode: 0o700 });
+    const sealed = this.#seal(id, MANIFEST, record);
+    const directory = join(catalog.root, id);
+    const staging = `${directory}${STAGING_SUFFIX}`;
+    const database = this.#store.database;
     try {
-      if (POSIX) chmodSync(directory, 0o700);
-      flushDirectory(this.#root);
-      this.#sizes.set(id, 0);
-      this.#write(id, MANIFEST, record);
+      mkdirSync(staging, { mode: 0o700 });
+      if (POSIX) chmodSync(staging, 0o700);
+      database?.saveBackup(record);
+      this.#store.atomicWrite(join(staging, `${MANIFEST}.enc`), sealed);
+      renameSync(staging, directory);
+      flushDirectory(catalog.root);
     } catch (error) {
-      // An empty directory would read as an unreadable copy forever; one that holds anything stays.
-      // With the directory gone, a manifest row stored before the file failed would be an orphan.
-      this.#sizes.delete(id);
-      if (removeEmptyDirectory(directory)) this.#store.database?.deleteBackup(id);
-      throw error;
+      // Nobody has been told of this copy yet, so all of it goes, its manifest row too.
+      rmSync(staging, { recursive: true, force: true });
+      rmSync(directory, { recursive: true, force: true });
+      deleteRowQuietly(database, id);
+      throw diskFault(error);
     }
-    this.#records.set(id, record);
-    this.#current = id;
+    catalog.set(record);
+    catalog.grow(id, sealed.length);
+    catalog.current = id;
     return id;
   }
 
-  /** Commits one block of the current copy: its own sealed file, then its metadata. */
+  /**
+   * Commits one block of the current copy: its own sealed file, then its metadata. The two are one
+   * outcome: when the metadata cannot be stored the block file is removed again and the call fails, so
+   * a retry stores the block once.
+   */
   append(id: string, pcm: Uint8Array, startSeconds: number): void {
-    if (id !== this.#current) throw new StorageError(NOT_RECORDING);
-    const record = this.#records.get(id);
+    const catalog = this.#catalog;
+    if (id !== catalog.current) throw new StorageError(NOT_RECORDING);
+    const record = catalog.record(id);
     if (record === undefined) throw new StorageError(BACKUP_NOT_FOUND);
     // Blocks in flight when a pause took effect are not part of the copy.
     if (record.status !== 'recording') return;
@@ -362,44 +354,59 @@ export class LocalBackups {
     }
     const bytes = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
     const index = record.parts;
-    const block: AudioPart = {
-      index,
-      samples: bytes.toString('base64'),
-      sha256: blockDigest(bytes),
-      startSeconds,
-    };
-    // Base64 never needs escaping in JSON, so the record's length is known without a second
-    // serialisation of the samples (the slowest step of sealing a block).
-    this.checkSpace(JSON.stringify({ ...block, samples: '' }).length + block.samples.length + SEAL_OVERHEAD);
-    this.#write(id, blockName(index), block);
-    // Counted before the metadata is stored: the file is committed, and the next block must not
-    // take its number even if storing the metadata fails.
-    const next: BackupRecord = { ...record, parts: index + 1, savedAt: this.#timestamp() };
-    this.#records.set(id, next);
-    const database = this.#store.database;
-    if (database === undefined) {
-      this.#write(id, MANIFEST, next);
-      return;
+    const samples = bytes.toString('base64');
+    const sha256 = blockDigest(bytes);
+    // Base64 and hexadecimal never need escaping in JSON, so the block's text is written out directly
+    // (the same text as JSON.stringify of the record), sparing a scan of the samples.
+    const text = `{"index":${index},"samples":"${samples}","sha256":"${sha256}","startSeconds":${JSON.stringify(startSeconds)}}`;
+    this.#checkBlockSpace(text.length + SEAL_OVERHEAD);
+    const name = blockName(index);
+    const path = this.#entryPath(id, name);
+    const key = this.#store.key;
+    if (key === undefined) throw new StorageError(STORAGE_LOCKED);
+    const sealed = sealJsonText(`${id}:${name}`, text, key);
+    try {
+      this.#store.atomicWrite(path, sealed);
+    } catch (error) {
+      throw diskFault(error);
     }
-    database.transaction(() => {
-      database.part(id, index, { sha256: block.sha256, startSeconds });
-      this.#write(id, MANIFEST, next);
-    });
+    const next: BackupRecord = { ...record, parts: index + 1, savedAt: this.#timestamp() };
+    const database = this.#store.database;
+    try {
+      if (database === undefined) {
+        this.#write(id, MANIFEST, next);
+      } else {
+        // The manifest file of the current copy exists since it began; only the row changes.
+        database.transaction(() => {
+          database.part(id, index, { sha256, startSeconds });
+          database.saveBackup(next);
+        });
+      }
+    } catch (error) {
+      // A block file that cannot be taken back is committed all the same: the next opening counts it.
+      if (removeBlockFile(path)) throw diskFault(error);
+    }
+    catalog.set(next);
+    catalog.grow(id, sealed.length);
+    if (this.#space !== undefined) {
+      this.#space.free -= sealed.length;
+      this.#space.blocks += 1;
+    }
   }
 
   /** Records that the recorder paused (true) or resumed (false) the current copy. */
   pause(paused: boolean): void {
-    const id = this.#current;
+    const id = this.#catalog.current;
     if (id === undefined) return;
     this.#storeManifest(id, { status: paused ? 'paused' : 'recording' });
   }
 
   /** Ends the current copy, normally or as interrupted (then it needs recovery by the API). */
   finish(interrupted = false): void {
-    const id = this.#current;
+    const id = this.#catalog.current;
     if (id === undefined) return;
     // No longer current even if storing fails: opening it again then reads it as interrupted.
-    this.#current = undefined;
+    this.#catalog.current = undefined;
     this.#storeManifest(id, {
       status: interrupted ? 'interrupted' : 'pending',
       ...(interrupted ? { needsRecovery: true } : {}),
@@ -409,7 +416,7 @@ export class LocalBackups {
 
   /** Merges changed fields into a copy's manifest; memory follows only a stored manifest. */
   update(id: string, changes: Partial<BackupRecord>): void {
-    const record = this.#records.get(id);
+    const record = this.#catalog.record(id);
     if (record === undefined) throw new StorageError(BACKUP_NOT_FOUND);
     // A copy blocked on opening is listed from what could be read of it; storing that view would
     // replace the manifest it came from.
@@ -419,11 +426,15 @@ export class LocalBackups {
 
   /** Keeps a final transcript line with the copy, once per line identifier. */
   transcript(id: string, line: StoredTranscriptLine): void {
-    if (!this.#records.has(id)) throw new StorageError(BACKUP_NOT_FOUND);
+    if (!this.#catalog.has(id)) throw new StorageError(BACKUP_NOT_FOUND);
     const checked = decodeLine(line);
     const database = this.#store.database;
     if (database !== undefined) {
-      database.line(id, checked);
+      try {
+        database.line(id, checked);
+      } catch (error) {
+        throw diskFault(error);
+      }
       return;
     }
     const stored = this.read(id, TRANSCRIPT) as StoredTranscriptLine[];
@@ -443,25 +454,8 @@ export class LocalBackups {
       if (stored !== undefined) return stored;
     }
     if (name === TRANSCRIPT && database !== undefined) return database.lines(id);
-    const key = this.#store.key;
-    if (key === undefined || this.#root === '') throw new StorageError(STORAGE_LOCKED);
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(this.#entryPath(id, name));
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      if (name === TRANSCRIPT) return [];
-      throw new StorageError(name === MANIFEST ? INVALID_MANIFEST : BLOCK_MISSING, { cause: error });
-    }
-    let value: unknown;
-    try {
-      value = this.#store.unseal(`${id}:${name}`, bytes, key);
-    } catch (cause) {
-      const message =
-        name === MANIFEST ? INVALID_MANIFEST : name === TRANSCRIPT ? INVALID_TRANSCRIPT : CORRUPT_AUDIO_BLOCK;
-      throw new StorageError(message, { cause });
-    }
-    if (name === TRANSCRIPT) return decodeLines(value);
+    const value = this.#unsealEntry(id, name);
+    if (name === TRANSCRIPT) return value === undefined ? [] : decodeLines(value);
     if (name !== MANIFEST) return decodePart(value, blockIndex(name));
     const record = decodeManifest(value, id);
     database?.saveBackup(record);
@@ -471,51 +465,37 @@ export class LocalBackups {
   /** The block file names of a copy, in block order. */
   parts(id: string): string[] {
     checkEntry(id, MANIFEST);
-    if (this.#root === '') throw new StorageError(STORAGE_LOCKED);
-    return readdirSync(join(this.#root, id))
+    if (this.#catalog.root === '') throw new StorageError(STORAGE_LOCKED);
+    return readdirSync(join(this.#catalog.root, id))
       .filter((name) => BLOCK_FILE.test(name))
       .sort();
   }
 
   snapshot(): BackupsSnapshot {
-    const current = this.#current === undefined ? undefined : this.#records.get(this.#current);
+    const catalog = this.#catalog;
+    const current = catalog.currentRecord();
     return {
       ...(current === undefined ? {} : { current: { ...current } }),
-      records: [...this.#records.values()].map((record) => this.#entry(record)),
+      records: catalog.records().map((record) => this.#entry(record)),
       storage: this.#retention.storage(),
-      ...(this.#error === undefined ? {} : { error: this.#error }),
+      ...(catalog.error === undefined ? {} : { error: catalog.error }),
     };
   }
 
-  /**
-   * Writes a copy as a WAV file (mono, 16000 Hz, 16-bit) at `destination`, through an exclusive
-   * temporary file that is flushed and renamed, so a failed export never leaves half a file there.
-   */
+  /** Writes a copy as a WAV file (mono, 16000 Hz, 16-bit) at `destination`; a failure leaves nothing there. */
   exportAudio(id: string, destination: string): void {
-    if (!this.#retention.sameStorage(this.#context)) throw new StorageError(CONTEXT_CHANGED);
+    if (!this.#retention.sameStorage(this.#catalog.context)) throw new StorageError(CONTEXT_CHANGED);
     if (this.#retention.intent(id) !== undefined) throw new StorageError(CLEANUP_STARTED);
-    const record = this.#records.get(id);
+    const record = this.#catalog.record(id);
     if (record === undefined) throw new StorageError(BACKUP_NOT_FOUND);
-    const temporary = `${destination}.${randomUUID()}.tmp`;
-    let descriptor: number | undefined;
+    checkEntry(id, MANIFEST);
     try {
-      descriptor = openSync(temporary, 'wx', 0o600);
-      // The sizes go into the header once every block has been read and verified.
-      let position = WAV_HEADER_BYTES;
-      for (let index = 0; index < record.parts; index += 1) {
-        // Reading a block verifies its samples against its digest.
-        const block = this.read(id, blockName(index)) as AudioPart;
-        position += writeFully(descriptor, Buffer.from(block.samples, 'base64'), position);
-      }
-      writeFully(descriptor, wavHeader(position - WAV_HEADER_BYTES), 0);
-      fsyncSync(descriptor);
-      closeSync(descriptor);
-      descriptor = undefined;
-      renameSync(temporary, destination);
-      flushDirectory(dirname(destination));
-    } finally {
-      if (descriptor !== undefined) closeQuietly(descriptor);
-      removeQuietly(temporary);
+      // Reading a block verifies its samples against its digest.
+      writeWav(destination, record.parts, (index) => {
+        return verifiedPart(this.#unsealEntry(id, blockName(index)), index).pcm;
+      });
+    } catch (error) {
+      throw diskFault(error);
     }
   }
 
@@ -543,26 +523,28 @@ export class LocalBackups {
   }
 
   #loadCopy(id: string, current: BackupRecord | undefined): void {
-    const directory = join(this.#root, id);
+    const catalog = this.#catalog;
+    const directory = join(catalog.root, id);
     try {
       if (!isRealDirectory(directory)) throw new StorageError(INVALID_COPY_DIRECTORY);
-      const names = readdirSync(directory);
+      // Temporary files of writes cut short hold nothing committed and must not count against the quota.
+      const names = sweepTemporaryFiles(directory);
+      const intent = this.#retention.intent(id);
+      if (names.length === 0 && intent === undefined && this.#clearEmptyLeftover(id, directory)) return;
       // Unreadable and blocked copies count too: they occupy the quota.
       let size = 0;
       for (const name of names) {
         const info = lstatSync(join(directory, name));
         if (info.isFile()) size += info.size;
       }
-      this.#sizes.set(id, size);
-      this.#bytes += size;
-      const intent = this.#retention.intent(id);
+      catalog.grow(id, size);
       if (intent !== undefined) {
-        this.#records.set(id, { ...intent.record });
+        catalog.set({ ...intent.record });
         return;
       }
       // The copy still being recorded stays as it is in memory.
       if (current !== undefined && current.id === id) {
-        this.#records.set(id, current);
+        catalog.set(current);
         return;
       }
       let record = this.read(id, MANIFEST) as BackupRecord;
@@ -572,7 +554,7 @@ export class LocalBackups {
         record.acknowledged > blocks.length ||
         blocks.some((name, index) => name !== `${blockName(index)}.enc`)
       ) {
-        this.#records.set(id, { ...record, status: 'blocked', error: BLOCK_MISSING });
+        catalog.set({ ...record, status: 'blocked', error: BLOCK_MISSING });
         throw new StorageError(BLOCK_MISSING);
       }
       const database = this.#store.database;
@@ -596,22 +578,62 @@ export class LocalBackups {
         }
         if (database !== undefined) this.#write(id, MANIFEST, record);
       }
-      this.#records.set(id, record);
+      catalog.set(record);
     } catch {
-      this.#error = COPY_UNREADABLE;
-      if (!this.#records.has(id)) {
-        this.#records.set(id, { id, title: UNREADABLE_TITLE, status: 'blocked', parts: 0, acknowledged: 0 });
+      catalog.error = COPY_UNREADABLE;
+      if (!catalog.has(id)) {
+        catalog.set({ id, title: UNREADABLE_TITLE, status: 'blocked', parts: 0, acknowledged: 0 });
       }
     }
   }
 
+  // An empty copy folder with no manifest row is what a crash during a begin of an earlier version left:
+  // it holds nothing, and listed it would read as an unreadable copy forever. Without a database the
+  // row cannot be looked for, so the folder stays.
+  #clearEmptyLeftover(id: string, directory: string): boolean {
+    const database = this.#store.database;
+    if (database === undefined || database.backup(id) !== undefined) return false;
+    rmdirSync(directory);
+    flushDirectory(this.#catalog.root);
+    return true;
+  }
+
+  // A copy still under its staging name was never handed to anyone: a crash came before its rename.
+  #clearStaging(entry: string): void {
+    const path = join(this.#catalog.root, entry);
+    if (!isRealDirectory(path)) return;
+    rmSync(path, { recursive: true, force: true });
+    flushDirectory(this.#catalog.root);
+    deleteRowQuietly(this.#store.database, entry.slice(0, -STAGING_SUFFIX.length));
+  }
+
+  #checkAgainst(free: number, incoming: number): void {
+    if (free - incoming < RESERVE_BYTES) throw new StorageError(LOW_DISK_SPACE);
+    if (this.#catalog.bytes + incoming >= LIMIT_BYTES) throw new StorageError(STORAGE_FULL);
+  }
+
+  // Blocks arrive every two seconds; the volume is asked again only now and then, and at every block
+  // once its free space comes near the reserve.
+  #checkBlockSpace(incoming: number): void {
+    const space = this.#space;
+    if (
+      space === undefined ||
+      space.blocks >= SPACE_RECHECK_BLOCKS ||
+      space.free - incoming < RESERVE_BYTES + SPACE_RECHECK_MARGIN
+    ) {
+      this.checkSpace(incoming);
+      return;
+    }
+    this.#checkAgainst(space.free, incoming);
+  }
+
   // Stores the merged manifest first; memory changes only after the store succeeded.
   #storeManifest(id: string, changes: Partial<BackupRecord>): void {
-    const record = this.#records.get(id);
+    const record = this.#catalog.record(id);
     if (record === undefined) throw new StorageError(BACKUP_NOT_FOUND);
     const merged = this.#checkedManifest(id, { ...record, ...changes, id });
     this.#write(id, MANIFEST, merged);
-    this.#records.set(id, merged);
+    this.#catalog.set(merged);
   }
 
   #checkedManifest(id: string, value: Record<string, unknown>): BackupRecord {
@@ -622,28 +644,56 @@ export class LocalBackups {
     }
   }
 
+  #seal(id: string, name: string, value: unknown): SealedRecord {
+    const key = this.#store.key;
+    if (key === undefined || this.#catalog.root === '') throw new StorageError(STORAGE_LOCKED);
+    return this.#store.seal(`${id}:${name}`, value, key);
+  }
+
   // With a database the manifest row is the current one; the manifest file keeps the state the copy
   // had when it began, and is only written when missing.
   #write(id: string, name: string, value: unknown): void {
     checkEntry(id, name);
-    const key = this.#store.key;
-    if (key === undefined || this.#root === '') throw new StorageError(STORAGE_LOCKED);
+    if (this.#store.key === undefined || this.#catalog.root === '') throw new StorageError(STORAGE_LOCKED);
     const path = this.#entryPath(id, name);
-    const database = this.#store.database;
-    if (name === MANIFEST && database !== undefined) {
-      database.saveBackup(decodeManifest(value, id));
-      if (fileSize(path) !== undefined) return;
+    try {
+      const database = this.#store.database;
+      if (name === MANIFEST && database !== undefined) {
+        database.saveBackup(value as BackupRecord);
+        if (fileSize(path) !== undefined) return;
+      }
+      const sealed = this.#seal(id, name, value);
+      const previous = fileSize(path) ?? 0;
+      this.#store.atomicWrite(path, sealed);
+      this.#catalog.grow(id, sealed.length - previous);
+    } catch (error) {
+      throw diskFault(error);
     }
-    const previous = fileSize(path) ?? 0;
-    const sealed = this.#store.seal(`${id}:${name}`, value, key);
-    this.#store.atomicWrite(path, sealed);
-    const change = sealed.length - previous;
-    this.#sizes.set(id, (this.#sizes.get(id) ?? 0) + change);
-    this.#bytes += change;
+  }
+
+  // The sealed entry `name` of a copy, opened; absent only for a transcript file never written.
+  #unsealEntry(id: string, name: string): unknown {
+    const key = this.#store.key;
+    if (key === undefined || this.#catalog.root === '') throw new StorageError(STORAGE_LOCKED);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(this.#entryPath(id, name));
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      if (name === TRANSCRIPT) return undefined;
+      throw new StorageError(name === MANIFEST ? INVALID_MANIFEST : BLOCK_MISSING, { cause: error });
+    }
+    try {
+      return this.#store.unseal(`${id}:${name}`, bytes, key);
+    } catch (cause) {
+      const message =
+        name === MANIFEST ? INVALID_MANIFEST : name === TRANSCRIPT ? INVALID_TRANSCRIPT : CORRUPT_AUDIO_BLOCK;
+      throw new StorageError(message, { cause });
+    }
   }
 
   #entryPath(id: string, name: string): string {
-    return join(this.#root, id, `${name}.enc`);
+    return join(this.#catalog.root, id, `${name}.enc`);
   }
 
   #entry(record: BackupRecord): BackupEntry {
@@ -661,7 +711,7 @@ export class LocalBackups {
       syncBlocked: record.syncBlocked,
       sessionId: record.sessionId,
       recoveredSessionId: record.recoveredSessionId,
-      bytes: this.#sizes.get(record.id) ?? 0,
+      bytes: this.#catalog.sizeOf(record.id),
       canDelete: this.#retention.canDelete(record),
       deleting: this.#retention.intent(record.id) !== undefined,
     };
@@ -682,6 +732,10 @@ function blockIndex(name: string): number {
   return Number(BLOCK_ENTRY.exec(name)?.[1]);
 }
 
+function isStagingName(entry: string): boolean {
+  return entry.endsWith(STAGING_SUFFIX) && isUuid(entry.slice(0, -STAGING_SUFFIX.length));
+}
+
 function definedMembers(metadata: BackupMetadata): BackupMetadata {
   const { meetingId, title, platform } = metadata;
   return {
@@ -691,41 +745,30 @@ function definedMembers(metadata: BackupMetadata): BackupMetadata {
   };
 }
 
-function wavHeader(dataBytes: number): Buffer {
-  const header = Buffer.alloc(WAV_HEADER_BYTES);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(dataBytes + 36, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(AUDIO_SAMPLE_RATE, 24);
-  header.writeUInt32LE(AUDIO_SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
-}
-
-function writeFully(descriptor: number, bytes: Uint8Array, position: number): number {
-  for (let offset = 0; offset < bytes.length;) {
-    offset += writeSync(descriptor, bytes, offset, bytes.length - offset, position + offset);
-  }
-  return bytes.length;
-}
-
-// Asked for every block, which is usually new: no exception is raised for a missing file.
+// Asked only outside the block path: no exception is raised for a missing file.
 function fileSize(path: string): number | undefined {
   return lstatSync(path, { throwIfNoEntry: false })?.size;
 }
 
-function removeEmptyDirectory(path: string): boolean {
+// Takes back a block whose metadata could not be stored; answers whether it is gone.
+function removeBlockFile(path: string): boolean {
   try {
-    rmdirSync(path);
-    return true;
+    unlinkSync(path);
+  } catch (error) {
+    return errorCode(error) === 'ENOENT';
+  }
+  try {
+    flushDirectory(dirname(path));
   } catch {
-    // Not empty, or already gone: either way nothing that was saved is touched.
-    return false;
+    // The unlink stands; should it not survive a power loss, the next opening counts the block.
+  }
+  return true;
+}
+
+function deleteRowQuietly(database: PrivateDatabase | undefined, id: string): void {
+  try {
+    database?.deleteBackup(id);
+  } catch {
+    // A row without a copy folder is never listed; the original failure is the one to report.
   }
 }

@@ -38,12 +38,13 @@ function connect(path: string, options: Database.Options): Database.Database {
   return new sqlite(path, options);
 }
 
-const CONNECTION_SETTINGS =
+/** Applied in this order on every opening; the benchmarks build their floors with the same ones. */
+export const CONNECTION_SETTINGS =
   'PRAGMA busy_timeout=5000; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA fullfsync=ON; ' +
   'PRAGMA checkpoint_fullfsync=ON; PRAGMA foreign_keys=ON; PRAGMA trusted_schema=OFF;';
 
 // Frozen: a later schema adds numbered steps after these and raises the version, never edits them.
-const SCHEMA = [
+export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS cache (name TEXT PRIMARY KEY, payload BLOB NOT NULL) STRICT;',
   'CREATE TABLE IF NOT EXISTS audio_backups (id TEXT PRIMARY KEY, payload BLOB NOT NULL) STRICT;',
   'CREATE TABLE IF NOT EXISTS audio_parts (backup_id TEXT NOT NULL, part_index INTEGER NOT NULL, payload BLOB NOT NULL, PRIMARY KEY(backup_id, part_index), FOREIGN KEY(backup_id) REFERENCES audio_backups(id)) STRICT;',

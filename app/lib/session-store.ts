@@ -10,22 +10,14 @@ import {
   randomUUID,
   timingSafeEqual,
 } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { isRecord } from '../contracts/validation.js';
-import { closeQuietly, flushDirectory, removeQuietly } from './durable-files.js';
+import type { Credentials } from './credentials.js';
+import { atomicWrite, flushDirectory, sweepTemporaryFiles } from './durable-files.js';
 import { PrivateDatabase } from './private-database.js';
 import {
+  diskFault,
   errorCode,
   INVALID_CACHE_ENTRY,
   isCacheEntryName,
@@ -46,16 +38,6 @@ export const CACHE_UNREADABLE =
 export const INVALID_ACCOUNT = 'Session utilisateur invalide.';
 export const SIGN_IN_TO_SAVE = 'Reconnectez-vous pour enregistrer vos données personnelles.';
 
-/** The signed-in account; only `apiUrl`, `userId` and `refreshToken` are ever written to disk. */
-export interface SavedAccount {
-  readonly apiUrl: string;
-  readonly userId: number;
-  readonly refreshToken: string;
-  readonly accessToken?: string | undefined;
-  /** Milliseconds since the epoch; 0 for an account loaded from disk. */
-  readonly expiresAt?: number | undefined;
-}
-
 const POSIX = process.platform !== 'win32';
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
@@ -71,7 +53,7 @@ const DEVICE_ENTRIES: ReadonlySet<string> = new Set(['preferences', 'widget-posi
 export class SessionStore {
   readonly directory: string;
   readonly deviceId: string;
-  #account: SavedAccount | undefined;
+  #account: Credentials | undefined;
   #key: Buffer | undefined;
   #userId: number | undefined;
   #userDirectory: string | undefined;
@@ -80,10 +62,12 @@ export class SessionStore {
   constructor(directory: string) {
     this.directory = directory;
     makePrivateDirectory(directory);
+    // A process killed in the middle of an atomic write leaves its temporary file behind.
+    sweepTemporaryFiles(directory);
     this.deviceId = this.#loadDeviceId();
   }
 
-  get account(): SavedAccount | undefined {
+  get account(): Credentials | undefined {
     return this.#account;
   }
 
@@ -137,22 +121,7 @@ export class SessionStore {
 
   /** Seals the value's JSON text under `name`, which only this name can open again. */
   seal(name: string, value: unknown, key: Uint8Array): SealedRecord {
-    const text = jsonText(value);
-    // UTF-8 takes at most three bytes per UTF-16 unit, so most values skip the exact count.
-    if (text.length * 3 > MAX_SEALED_TEXT_BYTES && Buffer.byteLength(text) > MAX_SEALED_TEXT_BYTES) {
-      throw new StorageError(RECORD_TOO_LARGE);
-    }
-    const iv = freshIv();
-    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-    cipher.setAAD(Buffer.from(name, 'utf8'));
-    const ciphertext = cipher.update(text, 'utf8');
-    cipher.final();
-    const sealed = Buffer.allocUnsafe(HEADER_BYTES + ciphertext.length);
-    sealed[0] = FORMAT_VERSION;
-    iv.copy(sealed, 1);
-    cipher.getAuthTag().copy(sealed, 1 + IV_BYTES);
-    ciphertext.copy(sealed, HEADER_BYTES);
-    return sealed as SealedRecord;
+    return sealJsonText(name, jsonText(value), key);
   }
 
   /** Opens a sealed record; a wrong name or key, or any damage, fails the authentication. */
@@ -180,29 +149,11 @@ export class SessionStore {
    * flushed so the rename itself survives a power loss.
    */
   atomicWrite(path: string, content: Uint8Array | string): void {
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    const temporary = `${path}.${randomUUID()}.tmp`;
-    let descriptor: number | undefined;
-    try {
-      descriptor = openSync(temporary, 'wx', 0o600);
-      for (let offset = 0; offset < bytes.length;) {
-        offset += writeSync(descriptor, bytes, offset, bytes.length - offset);
-      }
-      fsyncSync(descriptor);
-      closeSync(descriptor);
-      descriptor = undefined;
-      renameSync(temporary, path);
-      flushDirectory(dirname(path));
-    } catch (error) {
-      if (descriptor !== undefined) closeQuietly(descriptor);
-      // After the rename the temporary name no longer exists, and nothing else can bear it.
-      removeQuietly(temporary);
-      throw error;
-    }
+    atomicWrite(path, content);
   }
 
   /** The saved account, from memory or from "account.enc"; any damage reads as no account and keeps the file. */
-  accountRecord(): SavedAccount | undefined {
+  accountRecord(): Credentials | undefined {
     if (this.#account !== undefined) return this.#account;
     let bytes: Buffer;
     let deviceKey: Buffer;
@@ -250,9 +201,10 @@ export class SessionStore {
     const userDirectory = join(this.directory, `user-${userId}`);
     try {
       makePrivateDirectory(userDirectory);
+      sweepTemporaryFiles(userDirectory);
     } catch (error) {
       key.fill(0);
-      throw error;
+      throw diskFault(error);
     }
     // The previous database is closed either way; a failed final checkpoint loses nothing, as its
     // log is replayed on the next opening.
@@ -261,8 +213,12 @@ export class SessionStore {
     this.#key = key;
     this.#userId = userId;
     this.#userDirectory = userDirectory;
-    flushDirectory(this.directory);
-    this.#database = new PrivateDatabase(this);
+    try {
+      flushDirectory(this.directory);
+      this.#database = new PrivateDatabase(this);
+    } catch (error) {
+      throw diskFault(error);
+    }
   }
 
   /** Keeps the unlocked cache key, sealed with the device key, for a restore without network. */
@@ -277,7 +233,11 @@ export class SessionStore {
     } finally {
       deviceKey.fill(0);
     }
-    this.atomicWrite(join(this.directory, 'offline-key.enc'), sealed);
+    try {
+      this.atomicWrite(join(this.directory, 'offline-key.enc'), sealed);
+    } catch (error) {
+      throw diskFault(error);
+    }
   }
 
   /** Unlocks with the remembered key when it was kept for exactly this API and user; answers whether it did. */
@@ -339,6 +299,14 @@ export class SessionStore {
 
   /** Writes a named entry; per-user entries need the store to be unlocked. */
   write(name: string, value: unknown): void {
+    try {
+      this.#writeEntry(name, value);
+    } catch (error) {
+      throw diskFault(error);
+    }
+  }
+
+  #writeEntry(name: string, value: unknown): void {
     if (name === 'account') {
       this.#writeAccount(value);
       return;
@@ -429,7 +397,8 @@ export class SessionStore {
       userId,
       refreshToken,
       ...(typeof accessToken === 'string' ? { accessToken } : {}),
-      ...(typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? { expiresAt } : {}),
+      // An expiry that is not given reads as expired, so the first request renews the token.
+      expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : 0,
     });
   }
 
@@ -475,6 +444,28 @@ function isStorableAccount(value: unknown): value is StorableAccount {
     Number.isSafeInteger(value['userId']) &&
     value['userId'] > 0
   );
+}
+
+/**
+ * Seals a value's JSON text, already written, under `name`. For records whose text is known without a
+ * serialisation pass (an audio block's Base64 needs no escaping); everything else goes through `seal`.
+ */
+export function sealJsonText(name: string, text: string, key: Uint8Array): SealedRecord {
+  // UTF-8 takes at most three bytes per UTF-16 unit, so most values skip the exact count.
+  if (text.length * 3 > MAX_SEALED_TEXT_BYTES && Buffer.byteLength(text) > MAX_SEALED_TEXT_BYTES) {
+    throw new StorageError(RECORD_TOO_LARGE);
+  }
+  const iv = freshIv();
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(name, 'utf8'));
+  const ciphertext = cipher.update(text, 'utf8');
+  cipher.final();
+  const sealed = Buffer.allocUnsafe(HEADER_BYTES + ciphertext.length);
+  sealed[0] = FORMAT_VERSION;
+  iv.copy(sealed, 1);
+  cipher.getAuthTag().copy(sealed, 1 + IV_BYTES);
+  ciphertext.copy(sealed, HEADER_BYTES);
+  return sealed as SealedRecord;
 }
 
 // Each call into the system's random source costs about as much as sealing a small record, so

@@ -2,11 +2,16 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { ContractError } from '../contracts/validation.js';
+import { seededRandom, testSeed } from '../../test/seeded-random.js';
 import {
   CORRUPT_AUDIO_BLOCK,
   DUPLICATE_DELETION,
   errorCode,
-  errorStatus,
+  decodeBlockSamples,
+  DISK_FULL,
+  DISK_REFUSED,
+  diskFault,
+  StorageError,
   INVALID_AUDIO_FLAG,
   INVALID_AUDIO_TEXT,
   INVALID_JOURNAL,
@@ -125,6 +130,30 @@ function block(pcm: Buffer, index = 7, fields: Record<string, unknown> = {}): Re
 }
 
 describe('audio block decoder', () => {
+  it('accepts exactly the Base64 texts that encoding their bytes again gives back', () => {
+    const seed = testSeed('VOXTELLA_BASE64_SEED', 'Base64 check against re-encoding');
+    const random = seededRandom(seed);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\né';
+    for (let round = 0; round < 3000; round += 1) {
+      const bytes = randomBytes(2 * (1 + Math.floor(random() * 40)));
+      const text = bytes.toString('base64').split('');
+      // One or two characters replaced: most of the results are damaged, some are still canonical.
+      for (let change = 0; change < 1 + Math.floor(random() * 2); change += 1) {
+        const at = Math.floor(random() * text.length);
+        text[at] = alphabet.charAt(Math.floor(random() * alphabet.length));
+      }
+      const samples = text.join('');
+      const reference = Buffer.from(samples, 'base64');
+      const canonical =
+        reference.length % 2 === 0 && reference.length > 0 && reference.toString('base64') === samples;
+      assert.equal(
+        decodeBlockSamples(samples)?.equals(reference) ?? false,
+        canonical,
+        `seed ${seed}: ${samples}`,
+      );
+    }
+  });
+
   it('accepts a full two-second block and returns its four fields in a fixed order', () => {
     const pcm = randomBytes(64000);
     const decoded = part(block(pcm), 7);
@@ -268,20 +297,45 @@ describe('final audio receipt decoder', () => {
 });
 
 describe('error inspection', () => {
-  it('reads a file-system code and a numeric status without trusting the shape', () => {
-    const missing = Object.assign(new Error('missing'), { code: 'ENOENT' });
-    assert.equal(errorCode(missing), 'ENOENT');
-    assert.equal(errorStatus(Object.assign(new Error('refused'), { status: 503 })), 503);
-    for (const failure of [
-      undefined,
-      null,
-      'ENOENT',
-      { code: 2 },
-      { status: '503' },
-      { status: Number.NaN },
-    ]) {
+  it('reads a file-system code without trusting the shape', () => {
+    assert.equal(errorCode(Object.assign(new Error('missing'), { code: 'ENOENT' })), 'ENOENT');
+    for (const failure of [undefined, null, 'ENOENT', { code: 2 }])
       assert.equal(errorCode(failure), undefined);
-      assert.equal(errorStatus(failure), undefined);
+  });
+
+  it('turns a full or refusing disk into a clear message whose cause names no path', () => {
+    const path =
+      '/home/someone/.config/VOXTELLA/session-cache/user-7/audio-backups/3f1d5a9e-1c2b-4d3e-8f4a-5b6c7d8e9f01';
+    const system = (code: string): Error & { code: string } =>
+      Object.assign(new Error(`${code}: failure, open '${path}/part-00000003.enc.tmp'`), {
+        code,
+        syscall: 'open',
+      });
+    const cases: readonly (readonly [string, Error & { code: string }, string])[] = [
+      ['no space', system('ENOSPC'), DISK_FULL],
+      ['quota', system('EDQUOT'), DISK_FULL],
+      [
+        'database full',
+        Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+        DISK_FULL,
+      ],
+      ['permission', system('EACCES'), DISK_REFUSED],
+      ['read-only volume', system('EROFS'), DISK_REFUSED],
+      [
+        'read-only database',
+        Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' }),
+        DISK_REFUSED,
+      ],
+    ];
+    for (const [label, failure, message] of cases) {
+      const mapped = diskFault(failure);
+      assert.ok(mapped instanceof StorageError, label);
+      assert.equal(mapped.message, message, label);
+      const cause = mapped.cause as Error & { code?: string };
+      assert.equal(cause.code, failure.code, label);
+      assert.equal(cause.message.includes('/'), false, `${label}: ${cause.message}`);
     }
+    const other = Object.assign(new Error('I/O error'), { code: 'EIO' });
+    assert.equal(diskFault(other), other, 'other failures pass unchanged');
   });
 });

@@ -212,16 +212,31 @@ export function manifest(value: unknown, expectedId: string): BackupRecord {
   return { ...stored, parts, acknowledged } as BackupRecord;
 }
 
+// The last character before padding carries bits that the padding says are absent; the canonical
+// encoding sets them to zero, so only these characters may stand there.
+const BEFORE_ONE_PAD = 'AEIMQUYcgkosw048';
+const BEFORE_TWO_PADS = 'AQgw';
+
 /**
  * The PCM bytes of a block's Base64 text, or absent when the text is not the one canonical padded
- * encoding of 2 to 64000 bytes (an even number). The lenient Node decoder skips stray characters, so
- * encoding the result again is what proves the text clean.
+ * encoding of 2 to 64000 bytes (an even number): whole groups of four, the standard alphabet and a
+ * canonical final group, exactly the texts that encoding the decoded bytes again would give back. The
+ * Node decoder skips characters outside its alphabet and stops at an early "=", so a decoded length
+ * short of what the text's length promises proves a foreign character; it also accepts the URL-safe
+ * "-" and "_", which are refused first.
  */
 export function decodeBlockSamples(samples: string): Buffer | undefined {
-  if (samples.length > AUDIO_BLOCK_MAX_BASE64 || samples.length % 4 !== 0) return undefined;
+  const length = samples.length;
+  if (length === 0 || length > AUDIO_BLOCK_MAX_BASE64 || length % 4 !== 0) return undefined;
+  const padding = samples.endsWith('==') ? 2 : samples.endsWith('=') ? 1 : 0;
+  const expected = (length / 4) * 3 - padding;
+  if (expected > AUDIO_BLOCK_MAX_BYTES || expected % 2 !== 0) return undefined;
+  if (samples.includes('-') || samples.includes('_')) return undefined;
+  const last = samples.charAt(length - padding - 1);
+  if (padding === 1 && !BEFORE_ONE_PAD.includes(last)) return undefined;
+  if (padding === 2 && !BEFORE_TWO_PADS.includes(last)) return undefined;
   const bytes = Buffer.from(samples, 'base64');
-  if (bytes.length === 0 || bytes.length > AUDIO_BLOCK_MAX_BYTES || bytes.length % 2 !== 0) return undefined;
-  return bytes.toString('base64') === samples ? bytes : undefined;
+  return bytes.length === expected ? bytes : undefined;
 }
 
 /** Lower-case hexadecimal SHA-256 of a block's PCM bytes. */
@@ -231,6 +246,11 @@ export function blockDigest(pcm: Uint8Array): string {
 
 /** The block numbered `expectedIndex`, verified against its own digest. */
 export function part(value: unknown, expectedIndex: number): AudioPart {
+  return verifiedPart(value, expectedIndex).part;
+}
+
+/** As `part`, with the block's decoded PCM bytes, so that a reader of the audio decodes it only once. */
+export function verifiedPart(value: unknown, expectedIndex: number): { part: AudioPart; pcm: Buffer } {
   const stored = object(value);
   const index = count(stored['index']);
   if (index !== expectedIndex) fail(CORRUPT_AUDIO_BLOCK);
@@ -240,7 +260,7 @@ export function part(value: unknown, expectedIndex: number): AudioPart {
   const sha256 = text(stored['sha256'], 64);
   const pcm = decodeBlockSamples(samples);
   if (pcm === undefined || !SHA256_HEX.test(sha256) || blockDigest(pcm) !== sha256) fail(CORRUPT_AUDIO_BLOCK);
-  return { index, samples, sha256, startSeconds };
+  return { part: { index, samples, sha256, startSeconds }, pcm };
 }
 
 export function line(value: unknown): StoredTranscriptLine {
@@ -298,8 +318,25 @@ export function errorCode(error: unknown): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
-/** The HTTP status of a backend failure when it carries a numeric one. */
-export function errorStatus(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null || !('status' in error)) return undefined;
-  return typeof error.status === 'number' && Number.isFinite(error.status) ? error.status : undefined;
+export const DISK_FULL = 'The disk is full. Free some space, then retry. Files have been preserved.';
+export const DISK_REFUSED =
+  'The folder refused the write. Check its permissions, then retry. Files have been preserved.';
+
+const FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const REFUSED_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_PERM']);
+/**
+ * A full or refusing disk as a clear failure of the local storage. The system's own error names the
+ * profile path, and with it the user and the copy, so the cause kept for diagnostics carries only its
+ * code and system call. Every other failure passes unchanged.
+ */
+export function diskFault(error: unknown): unknown {
+  const code = errorCode(error);
+  if (code === undefined) return error;
+  const full = FULL_CODES.has(code);
+  if (!full && !REFUSED_CODES.has(code) && !code.startsWith('SQLITE_READONLY')) return error;
+  const syscall = (error as { syscall?: unknown }).syscall;
+  const cause = Object.assign(new Error(typeof syscall === 'string' ? `${code} (${syscall})` : code), {
+    code,
+  });
+  return new StorageError(full ? DISK_FULL : DISK_REFUSED, { cause });
 }

@@ -67,6 +67,7 @@ describe('the hidden audio page in Chromium', () => {
     await toolkit.close();
     await new Promise((resolve) => server.close(resolve));
     rmSync(directory, { recursive: true, force: true });
+    assert.deepEqual(toolkit.errors, []);
   });
 
   it('turns a WAV file fed as the microphone into 16000 Hz samples that reach the main process', async () => {

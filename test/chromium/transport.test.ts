@@ -27,7 +27,10 @@ describe('the command transport between Chromium pages and the main service', ()
     });
   });
 
-  after(() => toolkit.close());
+  after(async () => {
+    await toolkit.close();
+    assert.deepEqual(toolkit.errors, []);
+  });
 
   it('takes the sender facts from the browser: top document, embedded frame, navigated document', async () => {
     const window = toolkit.windows.create(surfaceOptions());
@@ -57,6 +60,52 @@ describe('the command transport between Chromium pages and the main service', ()
     const navigated = await page.evaluate<{ value: Facts }>(`call('facts')`);
     assert.deepEqual(navigated.value.frame, { topLevel: true, url: fixtureUrl('other.html') });
     window.destroy();
+  });
+
+  it("reports a child document calling through its parent's transport as a child frame", async () => {
+    // Both kinds of child share the parent's origin, so their code can reach the parent's transport.
+    const children: readonly [string, string][] = [
+      [
+        'about:srcdoc',
+        `const child = document.createElement('iframe');
+        child.srcdoc = '<script>parent.report("child", parent.voxtellaTransport.invoke("facts"));' +
+          'parent.report("own", voxtellaTransport.invoke("facts"))</' + 'script>';
+        document.body.append(child);`,
+      ],
+      [
+        'about:blank',
+        `const child = document.createElement('iframe');
+        document.body.append(child);
+        const code = child.contentDocument.createElement('script');
+        code.textContent = 'setTimeout(() => {' +
+          'parent.report("child", parent.voxtellaTransport.invoke("facts"));' +
+          'parent.report("own", voxtellaTransport.invoke("facts")) })';
+        child.contentDocument.body.append(code);`,
+      ],
+    ];
+    const address = fixtureUrl('surface.html');
+    for (const [url, script] of children) {
+      const window = toolkit.windows.create(surfaceOptions());
+      await window.load(address);
+      const page = await window.page();
+      const reports = await page.evaluate<Record<string, Facts['frame']>>(`(async () => {
+        const reports = {};
+        let complete;
+        const completed = new Promise((resolve) => (complete = resolve));
+        globalThis.report = (label, pending) =>
+          pending.then((value) => {
+            reports[label] = value.frame;
+            if (Object.keys(reports).length === 3) complete();
+          });
+        ${script}
+        report('top', voxtellaTransport.invoke('facts'));
+        await completed;
+        return reports;
+      })()`);
+      const child = { topLevel: false, url };
+      assert.deepEqual(reports, { child, own: child, top: { topLevel: true, url: address } }, url);
+      window.destroy();
+    }
   });
 
   it('hands over every argument, keeps byte arrays in both directions and sends failures as text only', async () => {

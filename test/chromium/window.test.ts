@@ -32,6 +32,7 @@ describe('Chromium windows', () => {
   after(async () => {
     await toolkit.close();
     rmSync(directory, { recursive: true, force: true });
+    assert.deepEqual(toolkit.errors, []);
   });
 
   it('keeps bounds, visibility and focus as set, and the browser window follows', async () => {
@@ -163,14 +164,18 @@ describe('Chromium windows', () => {
     await window.load(address);
     const page = await window.page();
     const context = page.context();
-    await page.evaluate(`[window.open('other.html'), document.getElementById('popup').click()]`);
+    // A link to a new window opens a page the binding closes at once; `window.open` opens nothing.
+    const popup = context.waitForEvent('page');
+    assert.equal(await page.evaluate(`window.open('other.html')`), null);
+    await page.evaluate(`document.getElementById('popup').click()`);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
     for (const away of ['http://127.0.0.1:9/elsewhere', 'file:///etc/hostname']) {
+      const refused = page.waitForEvent('requestfailed', (request) => request.url() === away);
       await page.evaluate((target) => (location.href = target), away);
-      await page.waitForTimeout(200);
-      assert.ok(page.url() === address || page.url() === 'about:blank', `${away} stayed: ${page.url()}`);
-      if (page.url() !== address) await window.load(address);
+      await refused;
+      assert.equal(page.url(), address, away);
     }
-    await page.waitForTimeout(100);
     assert.equal(context.pages().filter((item) => !item.isClosed()).length, 1);
     window.destroy();
   });

@@ -2,10 +2,10 @@
 // through a local socket in the user-data directory, and a quit that closes the browsers before the
 // process ends.
 import { spawn } from 'node:child_process';
-import { homedir, release, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { release, tmpdir } from 'node:os';
 import { Emitter, preventableEvent } from '../emitter.js';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.js';
+import { defaultUserDataDirectory } from '../paths.js';
 import type { ApplicationEvents, ApplicationHost, PathName } from '../toolkit.js';
 
 export interface ChromiumApplicationOptions {
@@ -63,7 +63,7 @@ export class ChromiumApplication implements ApplicationHost {
   getPath(name: PathName): string {
     if (name === 'temp') return tmpdir();
     // Fixed at first use, as the desktop toolkits do: the name set before that counts.
-    this.#userData ??= join(this.#options.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), this.name);
+    this.#userData ??= defaultUserDataDirectory(this.name, process.platform, this.#options.env);
     return this.#userData;
   }
 

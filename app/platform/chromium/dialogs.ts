@@ -1,11 +1,12 @@
-// Dialogs are trusted windows of the main service: pages of the surfaces' browser whose whole content
-// is written here, in a storage area of their own, reporting the user's answer through a binding that
-// only their own top document may use. Tests (and scripted runs) answer them through the same page,
+// Dialogs are trusted windows of the main service: frameless popups of an application window kept off
+// screen, whose whole content is written here, reporting the user's answer through a binding that
+// only their own top document may use. Each is sized to its content and placed inside the work area,
+// centred on its parent where that fits. Tests (and scripted runs) answer them through the same page,
 // by clicking its buttons.
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Emitter } from '../emitter.js';
 import type {
   Dialogs,
@@ -18,12 +19,16 @@ import type {
   Unsubscribe,
 } from '../toolkit.js';
 import type { BrowserHost } from './browser-host.js';
-import { closePopups } from './window.js';
+import { OFFSCREEN } from './window.js';
 
 const ANSWER_BINDING = '__voxtellaDialogAnswer';
 const MAX_PATH_LENGTH = 4096;
-const MESSAGE_SIZE = { width: 440, height: 220 };
-const SAVE_SIZE = { width: 520, height: 250 };
+const MESSAGE_WIDTH = 440;
+const SAVE_WIDTH = 520;
+/** The height a dialog opens with, before it is fitted to its content. */
+const FIRST_HEIGHT = 200;
+/** Space kept between a dialog and the edges of the work area. */
+const EDGE = 8;
 
 export type DialogKind = 'save' | 'message' | 'error';
 
@@ -62,6 +67,16 @@ export class DialogHandle {
 
   async press(key: 'Enter' | 'Escape'): Promise<void> {
     await this.#act(() => this.page.keyboard.press(key));
+  }
+
+  /** Where the dialog's window is, as the browser reports it. */
+  async readBounds(): Promise<Rectangle> {
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      return await windowBounds(session);
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /** The text the dialog shows right now (its message, or a problem with the chosen path). */
@@ -109,7 +124,10 @@ export class ChromiumDialogs implements Dialogs {
   readonly #events: Emitter<DialogEvents>;
   readonly #open = new Set<DialogHandle>();
   readonly #errorBoxes = new Set<Promise<unknown>>();
-  #context: Promise<BrowserContext> | undefined;
+  readonly #placements = new WeakMap<DialogHandle, Placement>();
+  #context: Promise<DialogContext> | undefined;
+  /** Popups open one at a time, so each new page is known to be the one asked for. */
+  #opening: Promise<unknown> = Promise.resolve();
 
   constructor(options: ChromiumDialogsOptions) {
     this.#options = options;
@@ -137,7 +155,7 @@ export class ChromiumDialogs implements Dialogs {
   }
 
   async showSaveDialog(parent: SurfaceWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const dialog = await this.#show('save', options.title, '', saveDialogPage(options), SAVE_SIZE, parent);
+    const dialog = await this.#show('save', options.title, '', saveDialogPage(options), SAVE_WIDTH, parent);
     try {
       for (;;) {
         const answer = await dialog.next();
@@ -150,6 +168,7 @@ export class ChromiumDialogs implements Dialogs {
             (text) => (globalThis as unknown as DialogPage).showProblem(text),
             problem,
           );
+          await this.#fit(dialog);
           continue;
         }
         if (options.confirmOverwrite && existsSync(path)) {
@@ -157,6 +176,7 @@ export class ChromiumDialogs implements Dialogs {
             (text) => (globalThis as unknown as DialogPage).confirmReplace(text),
             `“${basename(path)}” already exists. Replace it?`,
           );
+          await this.#fit(dialog);
           const confirmation = await dialog.next();
           if (confirmation.kind === 'cancel') return { canceled: true };
           if (confirmation.kind !== 'replace' || !confirmation.replace) continue;
@@ -177,7 +197,7 @@ export class ChromiumDialogs implements Dialogs {
       title,
       options.message,
       page,
-      MESSAGE_SIZE,
+      MESSAGE_WIDTH,
       parent,
     );
     try {
@@ -217,21 +237,22 @@ export class ChromiumDialogs implements Dialogs {
     title: string,
     message: string,
     html: string,
-    size: { width: number; height: number },
+    width: number,
     parent: SurfaceWindow | undefined,
   ): Promise<DialogHandle> {
     const context = await this.#dialogContext();
-    const page = await context.newPage();
+    const placement: Placement = { width, parent };
+    const page = await this.#openPopup(context, placement, this.#workArea(parent));
     const dialog = new DialogHandle(kind, title, message, page);
     answerRoutes.set(page, dialog);
+    this.#placements.set(dialog, placement);
     // Closed from the desktop or with its browser: that is a cancel, so the caller always gets an answer.
     page.once('close', () => {
       if (this.#open.has(dialog)) dialog.receive({ kind: 'cancel' });
     });
     try {
-      await page.setViewportSize(size);
-      await this.#place(page, size, parent);
       await page.setContent(html);
+      await this.#fit(dialog);
     } catch (error) {
       answerRoutes.delete(page);
       await page.close().catch(() => {});
@@ -248,54 +269,75 @@ export class ChromiumDialogs implements Dialogs {
     await dialog.page.close().catch(() => {});
   }
 
-  // Centred on the parent window, else on the primary display's work area.
-  async #place(
-    page: Page,
-    size: { width: number; height: number },
-    parent: SurfaceWindow | undefined,
-  ): Promise<void> {
-    const area: Rectangle =
-      parent !== undefined && !parent.isDestroyed()
-        ? parent.getBounds()
-        : this.#options.screen.getPrimaryDisplay().workArea;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          left: Math.round(area.x + (area.width - size.width) / 2),
-          top: Math.round(area.y + (area.height - size.height) / 2),
-          width: size.width,
-          height: size.height,
-          windowState: 'normal',
-        },
-      });
-    } finally {
-      await cdp.detach();
-    }
+  #openPopup(context: DialogContext, placement: Placement, area: Rectangle): Promise<Page> {
+    const opened = this.#opening.then(async () => {
+      const claimed = new Promise<Page>((resolve) => (context.claim = resolve));
+      const first = place(placement, FIRST_HEIGHT, area);
+      const features = `popup,width=${first.width},height=${first.height},left=${first.x},top=${first.y}`;
+      try {
+        await context.opener.evaluate((value) => {
+          window.open('about:blank', '_blank', value);
+        }, features);
+        return await claimed;
+      } finally {
+        context.claim = undefined;
+      }
+    });
+    this.#opening = opened.catch(() => {});
+    return opened;
   }
 
-  #dialogContext(): Promise<BrowserContext> {
+  // The window takes the content's height (its width is fixed), inside the work area.
+  async #fit(dialog: DialogHandle): Promise<void> {
+    const placement = this.#placements.get(dialog);
+    if (placement === undefined) return;
+    const { page } = dialog;
+    const measured = await page.evaluate(() => ({
+      content: Math.ceil(document.body.getBoundingClientRect().height),
+      frameWidth: Math.max(0, window.outerWidth - window.innerWidth),
+      frameHeight: Math.max(0, window.outerHeight - window.innerHeight),
+    }));
+    // The browser's own parts, if any, go around the content.
+    const bounds = place(
+      { ...placement, width: placement.width + measured.frameWidth },
+      measured.content + measured.frameHeight,
+      this.#workArea(placement.parent),
+    );
+    await moveWindow(page, bounds);
+  }
+
+  // The work area of the parent's display, else of the primary display.
+  #workArea(parent: SurfaceWindow | undefined): Rectangle {
+    const screen = this.#options.screen;
+    return parent !== undefined && !parent.isDestroyed()
+      ? screen.getDisplayMatching(parent.getBounds()).workArea
+      : screen.getPrimaryDisplay().workArea;
+  }
+
+  #dialogContext(): Promise<DialogContext> {
     if (this.#context === undefined) {
       const context = this.#newContext();
       this.#context = context;
-      context.then(
-        (value) => value.on('close', () => this.#context === context && (this.#context = undefined)),
-        () => this.#context === context && (this.#context = undefined),
-      );
+      const forget = (): void => {
+        if (this.#context === context) this.#context = undefined;
+      };
+      context.then((value) => value.browser.on('close', forget), forget);
     }
     return this.#context;
   }
 
-  async #newContext(): Promise<BrowserContext> {
-    const browser = await this.#options.host.browser('surfaces');
-    const context = await browser.newContext({
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
+  async #newContext(): Promise<DialogContext> {
+    const browser = await this.#options.host.dialogBrowser();
+    const opener = browser.pages()[0] ?? (await browser.waitForEvent('page'));
+    const context: DialogContext = { browser, opener, claim: undefined };
+    // Only the popups the dialogs ask for may open; anything else is closed at once.
+    browser.on('page', (page) => {
+      const claim = context.claim;
+      context.claim = undefined;
+      if (claim === undefined) void page.close().catch(() => {});
+      else claim(page);
     });
-    await context.exposeBinding(ANSWER_BINDING, (source: { page: Page; frame: unknown }, answer: unknown) => {
+    await browser.exposeBinding(ANSWER_BINDING, (source: { page: Page; frame: unknown }, answer: unknown) => {
       const dialog = answerRoutes.get(source.page);
       // Only the dialog's own top document answers it.
       if (dialog === undefined || source.frame !== source.page.mainFrame()) return;
@@ -303,8 +345,8 @@ export class ChromiumDialogs implements Dialogs {
       if (decoded !== undefined) dialog.receive(decoded);
     });
     // Dialog pages are complete as written: nothing may be fetched or navigated to.
-    await context.route('**/*', (route) => route.abort('aborted'));
-    closePopups(context);
+    await browser.route('**/*', (route) => route.abort('aborted'));
+    await moveWindow(opener, { x: OFFSCREEN, y: OFFSCREEN, width: 200, height: 100 });
     return context;
   }
 
@@ -323,6 +365,60 @@ export class ChromiumDialogs implements Dialogs {
 }
 
 const answerRoutes = new WeakMap<Page, DialogHandle>();
+
+/** The dialogs' browser, its off-screen application window, and who waits for the next popup. */
+interface DialogContext {
+  readonly browser: BrowserContext;
+  readonly opener: Page;
+  claim: ((page: Page) => void) | undefined;
+}
+
+/** What a dialog's window is placed by. */
+interface Placement {
+  readonly width: number;
+  readonly parent: SurfaceWindow | undefined;
+}
+
+/**
+ * The dialog's rectangle: centred on its parent (else on the work area), moved inside the work area,
+ * and no taller than it (a taller content scrolls).
+ */
+function place(placement: Placement, contentHeight: number, area: Rectangle): Rectangle {
+  const width = Math.max(1, Math.min(placement.width, area.width - 2 * EDGE));
+  const height = Math.max(1, Math.min(contentHeight, area.height - 2 * EDGE));
+  const { parent } = placement;
+  const around = parent !== undefined && !parent.isDestroyed() ? parent.getBounds() : area;
+  const clamp = (value: number, low: number, high: number): number =>
+    Math.round(Math.max(low, Math.min(value, high)));
+  return {
+    x: clamp(around.x + (around.width - width) / 2, area.x + EDGE, area.x + area.width - width - EDGE),
+    y: clamp(around.y + (around.height - height) / 2, area.y + EDGE, area.y + area.height - height - EDGE),
+    width,
+    height,
+  };
+}
+
+async function moveWindow(page: Page, bounds: Rectangle): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { x: left, y: top, width, height } = bounds;
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left, top, width, height, windowState: 'normal' },
+    });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+async function windowBounds(session: CDPSession): Promise<Rectangle> {
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { left: number; top: number; width: number; height: number };
+  };
+  return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+}
 
 interface DialogPage {
   showProblem(text: string): void;

@@ -3,24 +3,15 @@
 // globals. The browser tells which page and frame called, so the sender facts never come from the
 // page. Replies travel in an envelope so that a failure reaches the page as its text alone (no stack,
 // no cause), and byte arrays keep their type in both directions.
-import { Emitter } from '../emitter.js';
-import {
-  PAGE_TRANSPORT_GLOBAL,
-  type CommandTransport,
-  type MessageListener,
-  type RequestHandler,
-  type SenderFacts,
-  type Unsubscribe,
-  type WindowRole,
-} from '../toolkit.js';
+import { HandlerRegistry, type Reply } from '../handler-registry.js';
+import { PAGE_TRANSPORT_GLOBAL, type SenderFacts, type WindowRole } from '../toolkit.js';
 
 export const BINDING_NAME = '__voxtellaBridge';
 export const DELIVER_NAME = '__voxtellaDeliver';
 
 const MAX_CHANNEL_LENGTH = 200;
 
-export type Envelope =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+export type Envelope = Reply;
 
 /** One push as the page receives it. */
 export interface PushMessage {
@@ -28,27 +19,7 @@ export interface PushMessage {
   readonly payload: unknown;
 }
 
-export class ChromiumTransport implements CommandTransport {
-  readonly #handlers = new Map<string, RequestHandler>();
-  readonly #listeners: Emitter<Record<string, MessageListener>>;
-
-  constructor(onError: (error: unknown) => void) {
-    this.#listeners = new Emitter(onError);
-  }
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`A handler for "${channel}" already exists.`);
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    return this.#listeners.on(channel, listener);
-  }
-
+export class ChromiumTransport extends HandlerRegistry {
   /** One call of the page binding, with the facts the browser gave about its sender. */
   async receive(sender: SenderFacts, kind: unknown, channel: unknown, args: unknown): Promise<Envelope> {
     if (
@@ -61,17 +32,9 @@ export class ChromiumTransport implements CommandTransport {
       return { ok: false, error: 'Invalid transport message.' };
     }
     const values = args as unknown[];
-    if (kind === 'send') {
-      this.#listeners.emit(channel, { sender }, values[0]);
-      return { ok: true, value: undefined };
-    }
-    const handler = this.#handlers.get(channel);
-    if (handler === undefined) return { ok: false, error: `No handler registered for "${channel}".` };
-    try {
-      return { ok: true, value: await handler({ sender }, ...values) };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
+    if (kind === 'invoke') return this.request(sender, channel, values);
+    this.message(sender, channel, values[0]);
+    return { ok: true, value: undefined };
   }
 }
 
@@ -113,9 +76,46 @@ export function pageScript(role: WindowRole): string {
   }`
       : '';
   return `(() => {
-  const call = globalThis[${JSON.stringify(BINDING_NAME)}];
-  if (typeof call !== 'function') return;
+  const bridge = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof bridge !== 'function') return;
   delete globalThis[${JSON.stringify(BINDING_NAME)}];
+  // A child document of this document's origin (srcdoc, about:blank) can call this document's
+  // transport directly, and the browser then names this document as the caller. The browser leaves
+  // another document's code out of this document's call stacks, so a call with no code of this
+  // document behind it, while such a child exists, came from the child: it is marked with the child's
+  // address, and the binding reports a child frame. The mark can only lower trust.
+  const StackError = Error;
+  const capture = Error.captureStackTrace;
+  const own = new Set();
+  const callers = () => {
+    const limit = StackError.stackTraceLimit;
+    const format = StackError.prepareStackTrace;
+    const holder = {};
+    try {
+      StackError.stackTraceLimit = 50;
+      StackError.prepareStackTrace = (_error, sites) => sites;
+      capture(holder, callers);
+      const sites = holder.stack;
+      return Array.isArray(sites) ? sites.filter((site) => !own.has(site.getFunction())).length : 1;
+    } catch {
+      return 1;
+    } finally {
+      StackError.stackTraceLimit = limit;
+      StackError.prepareStackTrace = format;
+    }
+  };
+  const reachableChild = () => {
+    for (let index = 0; index < frames.length; index += 1) {
+      try {
+        return String(frames[index].location.href);
+      } catch {
+        // Another origin: its code cannot reach this document.
+      }
+    }
+    return null;
+  };
+  const call = (kind, channel, args) =>
+    bridge(kind, channel, args, frames.length > 0 && callers() === 0 ? reachableChild() : null);
   const listeners = new Map();
   const deliver = (batch) => {
     for (const { channel, payload } of batch) {
@@ -152,6 +152,7 @@ export function pageScript(role: WindowRole): string {
       };
     },
   });
+  for (const method of [call, transport.invoke, transport.send]) own.add(method);
   Object.defineProperty(globalThis, ${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}, { value: transport });
   // The application's pages never open further windows.
   Object.defineProperty(globalThis, 'open', { value: () => null });${audioGuard}

@@ -7,17 +7,9 @@
 import { resolve as resolvePath, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { Emitter, preventableEvent } from '../emitter.js';
-import type {
-  AlwaysOnTopLevel,
-  Rectangle,
-  SenderFacts,
-  SurfaceWindow,
-  WindowEvents,
-  WindowFactory,
-  WindowOptions,
-  WindowRole,
-} from '../toolkit.js';
+import { preventableEvent } from '../emitter.js';
+import { WindowFocus, WindowModel } from '../window-model.js';
+import type { Rectangle, SenderFacts, WindowFactory, WindowOptions, WindowRole } from '../toolkit.js';
 import type { BrowserHost } from './browser-host.js';
 import type { BrowserKind } from './launch-settings.js';
 import {
@@ -29,7 +21,7 @@ import {
 } from './transport.js';
 
 // Far outside any screen layout, so a hidden window is never seen yet keeps rendering.
-const OFFSCREEN = -32000;
+export const OFFSCREEN = -32000;
 
 export interface ChromiumWindowsOptions {
   readonly host: BrowserHost;
@@ -67,7 +59,7 @@ export class ChromiumWindows implements WindowFactory {
   readonly #byPage = new WeakMap<Page, ChromiumWindow>();
   readonly #sessions = new WeakMap<Browser, Promise<CDPSession>>();
   readonly #live = new Set<ChromiumWindow>();
-  #focused: ChromiumWindow | undefined;
+  readonly #focus = new WindowFocus();
   #nextId = 1;
 
   constructor(options: ChromiumWindowsOptions) {
@@ -85,14 +77,14 @@ export class ChromiumWindows implements WindowFactory {
   create(options: WindowOptions): ChromiumWindow {
     const id = this.#nextId;
     this.#nextId += 1;
-    const window = new ChromiumWindow(this, id, options, this.#options.onError);
+    const window = new ChromiumWindow(this, id, options, this.#focus, this.#options.onError);
     this.#live.add(window);
     return window;
   }
 
   /** Focus went to another application: the focused window loses it. */
   blurAll(): void {
-    this.#setFocus(undefined);
+    this.#focus.blurAll();
   }
 
   // Used by the windows --------------------------------------------------------------------------------
@@ -119,29 +111,8 @@ export class ChromiumWindows implements WindowFactory {
     return session;
   }
 
-  focus(window: ChromiumWindow): void {
-    this.#setFocus(window);
-  }
-
-  blur(window: ChromiumWindow): void {
-    if (this.#focused === window) this.#setFocus(undefined);
-  }
-
-  focused(window: ChromiumWindow): boolean {
-    return this.#focused === window;
-  }
-
   forget(window: ChromiumWindow): void {
-    this.blur(window);
     if (this.#live.delete(window) && this.#live.size === 0) this.#options.onAllClosed();
-  }
-
-  #setFocus(window: ChromiumWindow | undefined): void {
-    const previous = this.#focused;
-    if (previous === window) return;
-    this.#focused = window;
-    previous?.emitFocus(false);
-    window?.emitFocus(true);
   }
 
   async #newContext(kind: BrowserKind, role: WindowRole): Promise<BrowserContext> {
@@ -153,8 +124,8 @@ export class ChromiumWindows implements WindowFactory {
     });
     await context.exposeBinding(
       BINDING_NAME,
-      (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
-        this.#options.transport.receive(this.#facts(source), kind, channel, args),
+      (source: BindingSource, kind: unknown, channel: unknown, args: unknown, child: unknown) =>
+        this.#options.transport.receive(this.#facts(source, child), kind, channel, args),
     );
     // The page script needs the binding in place first; the request guard can go at the same time.
     await Promise.all([
@@ -180,13 +151,20 @@ export class ChromiumWindows implements WindowFactory {
     if (role === 'audio') await context.routeWebSocket(/.*/, (socket) => socket.close());
   }
 
-  #facts({ page, frame }: BindingSource): SenderFacts {
+  // `child`: the page script saw a child document's code call this frame's transport, and names the
+  // child's address. The sender is then that child frame as the browser knows it, never this frame.
+  #facts({ page, frame }: BindingSource, child: unknown): SenderFacts {
     const window = this.#byPage.get(page);
     return {
       contentsId: window?.contentsId ?? 0,
       isDestroyed: () => window === undefined || window.isDestroyed() || page.isClosed(),
       get frame() {
-        return frame.isDetached() ? undefined : { topLevel: frame === page.mainFrame(), url: frame.url() };
+        if (frame.isDetached()) return undefined;
+        if (child === null || child === undefined) {
+          return { topLevel: frame === page.mainFrame(), url: frame.url() };
+        }
+        const caller = frame.childFrames().find((item) => item.url() === child);
+        return caller === undefined ? undefined : { topLevel: false, url: caller.url() };
       },
     };
   }
@@ -208,24 +186,14 @@ const PERMISSIONS: Record<WindowRole, readonly (readonly [string, 'granted' | 'd
 
 let nextContentsId = 1;
 
-export class ChromiumWindow implements SurfaceWindow {
-  readonly id: number;
-  readonly contentsId: number;
-  readonly options: WindowOptions;
+export class ChromiumWindow extends WindowModel {
   readonly #windows: ChromiumWindows;
   readonly #onError: (error: unknown) => void;
-  readonly #events = new Emitter<WindowEvents>();
   #page: Promise<Page>;
   #chain: Promise<void> = Promise.resolve();
-  #bounds: Rectangle;
   #applied: Rectangle | undefined;
   /** The browser's own parts of the window (tab strip, toolbar) around the page. */
   #frame = { top: 0, width: 0 };
-  #visible = false;
-  #destroyed = false;
-  #alwaysOnTop: boolean;
-  #contentProtection: boolean;
-  #visibleOnAllWorkspaces = false;
   #url: string | undefined;
   #loading = 0;
   #pushes: PushMessage[] = [];
@@ -237,39 +205,20 @@ export class ChromiumWindow implements SurfaceWindow {
     windows: ChromiumWindows,
     id: number,
     options: WindowOptions,
+    focus: WindowFocus,
     onError: (error: unknown) => void,
   ) {
-    this.#windows = windows;
-    this.id = id;
-    this.contentsId = nextContentsId;
+    super({ id, contentsId: nextContentsId }, options, focus, onError);
     nextContentsId += 1;
-    this.options = options;
+    this.#windows = windows;
     this.#onError = onError;
-    this.#alwaysOnTop = options.alwaysOnTop;
-    this.#contentProtection = options.contentProtection;
-    this.#bounds = { x: 0, y: 0, width: options.width, height: options.height };
     this.#page = this.#open();
     // A failed start surfaces through `load`; nothing else waits for it.
     this.#page.catch(() => {});
   }
 
-  get title(): string {
-    return this.options.title;
-  }
-
-  /** Recorded for the toolkit that would apply it; Chromium on this system has no counterpart. */
-  get contentProtected(): boolean {
-    return this.#contentProtection;
-  }
-
-  get visibleOnAllWorkspaces(): boolean {
-    return this.#visibleOnAllWorkspaces;
-  }
-
-  on: SurfaceWindow['on'] = (event, listener) => this.#events.on(event, listener);
-
   load(url: string): Promise<void> {
-    if (this.#destroyed) return Promise.reject(new Error('The window was destroyed.'));
+    if (this.isDestroyed()) return Promise.reject(new Error('The window was destroyed.'));
     if (!isApplicationFile(this.#windows.root, url)) {
       return Promise.reject(new Error('Only pages of the application can be loaded.'));
     }
@@ -286,87 +235,33 @@ export class ChromiumWindow implements SurfaceWindow {
             timeout: 1000,
           })
           .catch(() => {});
-        if (!this.#destroyed) this.#events.emit('did-fail-load', asError(error));
+        if (!this.isDestroyed()) this.events.emit('did-fail-load', asError(error));
         throw error;
       } finally {
         this.#loading -= 1;
       }
       this.#url = url;
-      this.#events.emit('did-finish-load');
+      this.events.emit('did-finish-load');
     });
   }
 
-  show(): void {
-    this.#setVisible(true);
-    this.focus();
-  }
-
-  showInactive(): void {
-    this.#setVisible(true);
-  }
-
-  hide(): void {
-    this.#setVisible(false);
-    this.#windows.blur(this);
-  }
-
-  focus(): void {
-    if (!this.isVisible()) return;
-    this.#windows.focus(this);
+  protected focused(): void {
     if (!this.#windows.headless) this.#background((page) => page.bringToFront());
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.#events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
+  protected released(): void {
     this.#pushes = [];
     this.#windows.forget(this);
-    this.#events.emit('closed');
     // The window's storage area goes with it, and its page with that.
     this.#page.then((page) => page.context().close()).catch(() => {});
   }
 
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#windows.focused(this);
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
+  protected geometryChanged(): void {
+    this.#applyGeometry();
   }
 
   isDevToolsOpened(): boolean {
     return false;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.#bounds, ...bounds };
-    if (
-      ![next.x, next.y, next.width, next.height].every(Number.isFinite) ||
-      next.width < 1 ||
-      next.height < 1
-    ) {
-      throw new TypeError('Window bounds must be finite, with a positive size.');
-    }
-    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
-    this.#bounds = next;
-    this.#applyGeometry();
-    if (moved) this.#events.emit('moved');
   }
 
   /** Where the browser says the page's rectangle is (its window less the browser's own parts). */
@@ -384,36 +279,20 @@ export class ChromiumWindow implements SurfaceWindow {
     });
   }
 
-  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
-    this.#alwaysOnTop = flag;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.#alwaysOnTop;
-  }
-
-  setContentProtection(flag: boolean): void {
-    this.#contentProtection = flag;
-  }
-
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.#visibleOnAllWorkspaces = flag;
-  }
-
   push(channel: string, payload: unknown): void {
-    this.#assertAlive();
+    this.assertAlive();
     // Copied now: the caller may change its value after the call, before the page receives it.
     this.#pushes.push({ channel, payload: structuredClone(payload) });
     if (!this.#flushing) void this.#flushPushes();
   }
 
   evaluate(expression: string): Promise<unknown> {
-    this.#assertAlive();
+    this.assertAlive();
     return this.#run((page) => page.evaluate(expression));
   }
 
   async capture(): Promise<Uint8Array> {
-    this.#assertAlive();
+    this.assertAlive();
     // A transparent surface keeps its transparency in the picture, as its window would show it.
     const picture = await this.#run((page) =>
       page.screenshot({ type: 'png', omitBackground: this.options.transparent }),
@@ -426,22 +305,16 @@ export class ChromiumWindow implements SurfaceWindow {
     return this.#run((page) => Promise.resolve(page));
   }
 
-  // Used by the factory -----------------------------------------------------------------------------
-
-  emitFocus(focused: boolean): void {
-    this.#events.emit(focused ? 'focus' : 'blur');
-  }
-
   // -------------------------------------------------------------------------------------------------
 
   async #open(): Promise<Page> {
     const page = await this.#windows.openPage(this, this.options.role);
-    if (this.#destroyed) {
+    if (this.isDestroyed()) {
       // The window's storage area goes with it, as it does for a window destroyed later.
       await page.context().close();
       throw new Error('The window was destroyed.');
     }
-    page.on('crash', () => this.#events.emit('render-process-gone', 'crashed'));
+    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
     page.on('close', () => void this.#pageClosed(page));
     page.on('framenavigated', (frame) => {
       // Pre-commit refusal covers network and file navigations; anything else that slips through
@@ -494,15 +367,15 @@ export class ChromiumWindow implements SurfaceWindow {
   }
 
   async #pageClosed(page: Page): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     // A page also closes when its whole browser goes (a crash, a kill): ask the browser first.
     if (!(await answers(page))) {
-      if (this.#destroyed) return;
-      this.#events.emit('render-process-gone', 'browser-exited');
+      if (this.isDestroyed()) return;
+      this.events.emit('render-process-gone', 'browser-exited');
       this.destroy();
       return;
     }
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     // The user closed the window from the desktop: ask like any close request, and when a listener
     // keeps the window, give it a new page with the same document.
     void page
@@ -510,7 +383,7 @@ export class ChromiumWindow implements SurfaceWindow {
       .close()
       .catch(() => {});
     const event = preventableEvent();
-    this.#events.emit('close', event);
+    this.events.emit('close', event);
     if (!event.defaultPrevented) {
       this.destroy();
       return;
@@ -522,23 +395,18 @@ export class ChromiumWindow implements SurfaceWindow {
     if (url !== undefined) this.load(url).catch((error: unknown) => this.#onError(error));
   }
 
-  #setVisible(visible: boolean): void {
-    if (this.#destroyed || this.#visible === visible) return;
-    this.#visible = visible;
-    this.#applyGeometry();
-  }
-
   #applyGeometry(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#background((page) => this.#placeWindow(page));
   }
 
   // The page gets exactly the surface's rectangle; the browser's own parts go around it.
   async #placeWindow(page: Page): Promise<void> {
-    const width = Math.max(1, Math.round(this.#bounds.width));
-    const height = Math.max(1, Math.round(this.#bounds.height));
-    const left = this.#visible ? Math.round(this.#bounds.x) : OFFSCREEN;
-    const top = this.#visible ? Math.round(this.#bounds.y) : OFFSCREEN;
+    const bounds = this.getBounds();
+    const width = Math.max(1, Math.round(bounds.width));
+    const height = Math.max(1, Math.round(bounds.height));
+    const left = this.isVisible() ? Math.round(bounds.x) : OFFSCREEN;
+    const top = this.isVisible() ? Math.round(bounds.y) : OFFSCREEN;
     const applied = this.#applied;
     if (applied?.width !== width || applied.height !== height) await page.setViewportSize({ width, height });
     if (applied?.x === left && applied.y === top && applied.width === width && applied.height === height)
@@ -559,7 +427,7 @@ export class ChromiumWindow implements SurfaceWindow {
   async #flushPushes(): Promise<void> {
     this.#flushing = true;
     try {
-      while (this.#pushes.length > 0 && !this.#destroyed) {
+      while (this.#pushes.length > 0 && !this.isDestroyed()) {
         const batch = this.#pushes;
         this.#pushes = [];
         let page: Page;
@@ -587,7 +455,7 @@ export class ChromiumWindow implements SurfaceWindow {
 
   #run<T>(operation: (page: Page) => Promise<T>): Promise<T> {
     const result = this.#chain.then(async () => {
-      this.#assertAlive();
+      this.assertAlive();
       return operation(await this.#page);
     });
     this.#chain = result.then(
@@ -605,7 +473,7 @@ export class ChromiumWindow implements SurfaceWindow {
         () => true,
         () => false,
       );
-      if (opened && !this.#destroyed) this.#onError(error);
+      if (opened && !this.isDestroyed()) this.#onError(error);
     });
   }
 
@@ -617,10 +485,6 @@ export class ChromiumWindow implements SurfaceWindow {
   #browserWindowId(): number {
     if (this.#windowId === undefined) throw new Error('The window is not open yet.');
     return this.#windowId;
-  }
-
-  #assertAlive(): void {
-    if (this.#destroyed) throw new Error('The window was destroyed.');
   }
 }
 
