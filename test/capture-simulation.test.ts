@@ -5,6 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import { scopeKey } from '../app/capture/recovery-data.js';
 import type { TokenResponse } from '../app/contracts/api.js';
 import { BackendClient } from '../app/lib/backend-client.js';
+import { CaptureService } from '../app/lib/capture-service.js';
+import { REPLAY_INTERVAL_MS, SIMULATED_WINDOW_ID, SimulationSdk } from '../app/lib/simulation-sdk.js';
+import { TestClock } from '../app/platform/memory/test-clock.js';
 import { IDS, USER } from '../simulation/fixtures.js';
 import { type Simulation, startSimulation } from '../simulation/server.js';
 import { decoded, signIn } from '../simulation/test-client.js';
@@ -43,6 +46,44 @@ describe('capturing against the simulated API', () => {
       const words = (event.data as { words?: { text: string }[] } | undefined)?.words;
       return event.event === 'transcript.data' ? `${words?.[0]?.text}` : event.event;
     });
+
+  it('records the simulated call end to end with the simulated engine, twice in one run', async () => {
+    simulation.clearFaults();
+    const store = unlockedStore(folder.next(), undefined, USER.id);
+    const backend = new BackendClient(store, { apiUrl: simulation.apiUrl, warn: () => {} });
+    backend.save(tokens, USER.id);
+    const clock = new TestClock();
+    // As in simulation runs: the simulated engine, and no local safety copy.
+    const service = new CaptureService({
+      sdk: new SimulationSdk(backend, { clock }),
+      client: backend,
+      store,
+      audioOnly: true,
+    });
+    await service.initialize(simulation.apiUrl);
+    assert.deepEqual(
+      service.detected.map((source) => source.id),
+      [SIMULATED_WINDOW_ID],
+    );
+    for (const round of [1, 2]) {
+      await service.start({ meetingId: MEETING, windowId: SIMULATED_WINDOW_ID });
+      const sessionId = service.active?.sessionId;
+      assert.equal(service.active?.status, 'recording', `round ${round}`);
+      await clock.advance(REPLAY_INTERVAL_MS);
+      assert.equal(service.snapshot().lines.length, 1, `one utterance after one interval (round ${round})`);
+      await service.stop();
+      assert.equal(service.active, undefined, `the engine's end finished round ${round}`);
+      const lines = service.snapshot().lines.length;
+      assert.ok(lines > 1, 'the rest of the transcript arrived at the stop');
+      await service.recover();
+      const events = transcripts(sessionId);
+      assert.equal(events.length, lines + 1, `round ${round}: ${events.join(', ')}`);
+      assert.equal(events[events.length - 1], 'recording-ended');
+      assert.equal(simulation.session(sessionId ?? '')?.duplicates, 0);
+    }
+    service.finalize();
+    store.lock();
+  });
 
   it('records local-only while session creation answers 503, then goes live under the same recording id', async () => {
     const setup = await signedIn();
