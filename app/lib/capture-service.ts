@@ -15,12 +15,7 @@ import {
   type Phase,
   type Recording,
 } from '../capture/lifecycle.js';
-import {
-  CaptureRecovery,
-  type PendingPartial,
-  type RecoveryClient,
-  type RecoveryStore,
-} from '../capture/recovery.js';
+import { CaptureRecovery, type RecoveryClient, type RecoveryStore } from '../capture/recovery.js';
 import type { Intent, Tracked } from '../capture/recovery-data.js';
 import {
   type Event,
@@ -37,24 +32,12 @@ import {
   INVALID_SERVICE_DATA,
   INVALID_SERVICE_STATUS,
 } from '../contracts/api.js';
-import {
-  speakerKey,
-  speakerReference,
-  type SpeakerReference,
-  utteranceSpeaker,
-} from '../contracts/speakers.js';
+import { speakerKey, speakerReference, type SpeakerReference } from '../contracts/speakers.js';
 import { ContractError } from '../contracts/validation.js';
 import { Emitter } from '../platform/emitter.js';
-import {
-  type Line,
-  MAX_LINES,
-  restoredLine,
-  storedLine,
-  transcriptLine,
-  withVoiceEpoch,
-} from './capture-lines.js';
 import { SHUTTING_DOWN } from './backend-client.js';
 import { CaptureSources, DESKTOP_AUDIO, type DetectedSource, OFFLINE_AUDIO } from './capture-sources.js';
+import { type Line, LiveTranscript } from './capture-transcript.js';
 import type { BackupsSnapshot, LocalBackups } from './local-backups.js';
 
 export { type DetectedSource, OFFLINE_AUDIO } from './capture-sources.js';
@@ -212,19 +195,16 @@ export class CaptureService {
   readonly #adapter: SdkAdapter;
   readonly #recovery: CaptureRecovery;
   readonly #speakers: SpeakerRegistry;
+  readonly #transcript: LiveTranscript;
 
   #ready = false;
   readonly #sources = new CaptureSources();
   #permissions: Record<string, string> = {};
   #network: Connectivity = 'connected';
   #engineLink: Connectivity = 'connected';
-  #lines: readonly Line[] = [];
-  #partial: Line | undefined;
-  #latestPartial: PendingPartial | undefined;
   #error = '';
   #intent: Intent | undefined;
   #speakerIdentification = false;
-  #voiceEpoch = 0;
   #engineGeneration = 0;
   #engineRetryAt = 0;
   #engineFailures = 0;
@@ -261,18 +241,21 @@ export class CaptureService {
       liveMetadata: () => ({
         intent: this.#intent ?? null,
         active: this.#lifecycle.active === undefined ? null : { ...this.#lifecycle.active },
-        lines: this.#lines.map(storedLine),
+        lines: this.#transcript.stored(),
       }),
       active: () => this.#lifecycle.active,
-      partial: () => this.#latestPartial,
-      consumePartial: (partial) => {
-        if (this.#latestPartial === partial) this.#latestPartial = undefined;
-      },
+      partial: () => this.#transcript.pending,
+      consumePartial: (partial) => this.#transcript.consume(partial),
       stop: () => this.stop(),
       onChange: () => this.#changed(),
       onError: (error) => this.fail(error),
       onComplete: (tracked) => this.#events.emit('complete', tracked),
       now: this.#now,
+    });
+    this.#transcript = new LiveTranscript({
+      speakers: this.#speakers,
+      recovery: this.#recovery,
+      backups: options.backups,
     });
   }
 
@@ -336,9 +319,7 @@ export class CaptureService {
   }
 
   snapshot(): CaptureSnapshot {
-    const speakers = this.#speakers;
     const active = this.active;
-    const partial = this.#partial;
     const backups = this.#backups;
     return {
       ready: this.#ready,
@@ -348,8 +329,8 @@ export class CaptureService {
       permissions: { ...this.#permissions },
       network: this.#network,
       error: this.#error,
-      lines: this.#lines.map((line) => speakers.project(line)),
-      partial: partial === undefined ? undefined : speakers.project(partial),
+      lines: this.#transcript.lines(),
+      partial: this.#transcript.partial(),
       queueSize: this.#recovery.queue.length,
       ...(backups === undefined
         ? {}
@@ -383,7 +364,7 @@ export class CaptureService {
     if (this.#speakerIdentification) this.#openSpeakers();
     if (saved !== undefined) {
       this.#intent = saved.intent ?? undefined;
-      this.#lines = saved.lines.map(restoredLine);
+      this.#transcript.restore(saved.lines);
     }
     const generation = this.#engineGeneration;
     try {
@@ -558,9 +539,7 @@ export class CaptureService {
     const abort = new AbortController();
     this.#recordingAbort = abort;
     this.#error = '';
-    this.#lines = [];
-    this.#partial = undefined;
-    this.#voiceEpoch = 0;
+    this.#transcript.begin();
     const base = this.#client.base;
     const userId = this.#client.credentials?.userId;
     const sourceAvailable = (): void => {
@@ -659,8 +638,7 @@ export class CaptureService {
             }
           : {}),
       });
-      this.#lines = [];
-      this.#partial = undefined;
+      this.#transcript.clear();
       this.#recovery.track(attached);
       this.#tryPersist();
       this.#changed();
@@ -772,7 +750,7 @@ export class CaptureService {
     }
     if (recording.localOnly === true) {
       this.#lifecycle.finish(recording);
-      this.#partial = undefined;
+      this.#transcript.dropPartial();
       this.#sources.dropUsedDesktop(recording.windowId);
     } else {
       this.#awaitEngineEnd(recording);
@@ -799,8 +777,7 @@ export class CaptureService {
         this.#guard(() => this.#queueEnd(recording, recording.sessionId as string));
       this.#lifecycle.finish(recording);
       this.#sources.dropUsedDesktop(recording.windowId);
-      this.#partial = undefined;
-      this.#latestPartial = undefined;
+      this.#transcript.dropPartial();
       this.#tryPersist();
       this.#changed();
     }, ENGINE_END_WAIT_MS);
@@ -947,7 +924,7 @@ export class CaptureService {
         this.#providerTranscript(event.sourceId, event.partial, event.utterances);
         return;
       case 'transcript':
-        this.#transcript(event.sourceId, event.partial, event.data);
+        this.#utterance(event.sourceId, event.partial, event.data);
         return;
       case 'network':
         this.#engineNetwork(event.status);
@@ -1036,8 +1013,7 @@ export class CaptureService {
       this.#lifecycle.finish(active);
     }
     if (this.#lifecycle.active === undefined) this.#sources.dropUsedDesktop(sourceId);
-    this.#partial = undefined;
-    this.#latestPartial = undefined;
+    this.#transcript.dropPartial();
     this.#tryPersist();
     this.#changed();
     // A pause or resume was under way: its outcome is unknown, so the capture ends rather than guess.
@@ -1058,72 +1034,34 @@ export class CaptureService {
     ) {
       return;
     }
-    const before = this.#speakers.project({ sessionId, speakerRef: data }).speakerRef;
-    const known = before === data ? undefined : before;
-    this.#speakers.transaction(() =>
-      this.#recovery.transaction(() => {
-        const reference = this.#speakers.observe(sessionId, data);
-        // Repeated participant events are frequent; only a change is worth a delivery.
-        if (known === undefined || !sameSpeaker(known, reference)) {
-          this.#recovery.enqueue(sessionId, 'speaker.update', { speakerRef: reference });
-        }
-      }),
-    );
+    this.#transcript.participant(sessionId, data);
     this.#changed();
   }
 
   #providerTranscript(sourceId: string, partial: boolean, utterances: readonly Utterance[]): void {
     if (this.#matches(sourceId)?.speakerMode !== 'voice') return;
     for (const utterance of utterances) {
-      this.#transcript(sourceId, partial, withVoiceEpoch(utterance, this.#voiceEpoch));
+      this.#utterance(sourceId, partial, this.#transcript.withVoiceEpoch(utterance));
     }
   }
 
-  #transcript(sourceId: string, partial: boolean, utterance: Utterance): void {
+  #utterance(sourceId: string, partial: boolean, utterance: Utterance): void {
     const active = this.#matches(sourceId);
     const sessionId = active?.sessionId;
     if (active === undefined || sessionId === null || sessionId === undefined || active.status === 'paused')
       return;
-    const identifies =
-      this.#speakerIdentification && active.speakerMode !== undefined && active.speakerMode !== 'legacy';
-    const reference = identifies
-      ? utteranceSpeaker(utterance, active.captureSource !== 'meeting')
-      : undefined;
-    // The provider's diarised words are authoritative in voice mode; the engine's generic transcript
-    // of the same speech would duplicate them.
-    if (active.speakerMode === 'voice' && reference?.kind !== 'voice') return;
-    const chosen = reference === undefined ? utterance : { ...utterance, speakerRef: reference };
-    const line = transcriptLine(sessionId, chosen, reference, active.liveOffset ?? 0);
-    if (partial) {
-      if (reference !== undefined) this.#speakers.observe(sessionId, reference);
-      this.#partial = line;
-      this.#latestPartial = { sessionId, utterance: chosen };
-      this.#changed();
-      return;
-    }
-    const earlier = { lines: this.#lines, partial: this.#partial, latestPartial: this.#latestPartial };
+    const source = {
+      sessionId,
+      identifies:
+        this.#speakerIdentification && active.speakerMode !== undefined && active.speakerMode !== 'legacy',
+      voice: active.speakerMode === 'voice',
+      desktop: active.captureSource !== 'meeting',
+      liveOffset: active.liveOffset ?? 0,
+    };
     try {
-      this.#speakers.transaction(() =>
-        this.#recovery.transaction(() => {
-          if (reference !== undefined) this.#speakers.observe(sessionId, reference);
-          this.#partial = undefined;
-          this.#latestPartial = undefined;
-          if (this.#lines.some((known) => known.id === line.id)) return;
-          this.#lines = [...this.#lines.slice(1 - MAX_LINES), line];
-          const copy = this.#backups?.current;
-          if (copy !== undefined) this.#backups?.transcript(copy, storedLine(line));
-          this.#recovery.enqueue(sessionId, 'transcript.data', chosen);
-        }),
-      );
+      this.#transcript.add(source, utterance, partial);
     } catch (error) {
-      this.#lines = earlier.lines;
-      this.#partial = earlier.partial;
-      this.#latestPartial = earlier.latestPartial;
-      try {
-        this.#markCopyForRecovery();
-      } catch {
-        // Storage is failing already; the stop below closes the copy as it can.
-      }
+      this.#markCopyForRecovery();
       this.stop().catch(() => {});
       throw error;
     }
@@ -1162,8 +1100,7 @@ export class CaptureService {
       else this.#guard(() => this.#recovery.failed(sessionId, 'sdk_process_exited'));
     }
     this.#markCopyForRecovery();
-    this.#partial = undefined;
-    this.#latestPartial = undefined;
+    this.#transcript.dropPartial();
     this.#intent = undefined;
     if (this.#recorder !== undefined) this.#sources.addLocalCopy(LOCAL_COPY_TITLE);
     let stopAfter = false;
@@ -1369,17 +1306,6 @@ export class CaptureService {
   }
 
   #raiseVoiceEpoch(): void {
-    if (this.#lifecycle.active?.speakerMode === 'voice') this.#voiceEpoch += 1;
+    if (this.#lifecycle.active?.speakerMode === 'voice') this.#transcript.interrupted();
   }
-}
-
-function sameSpeaker(left: SpeakerReference, right: SpeakerReference): boolean {
-  return (
-    left.key === right.key &&
-    left.kind === right.kind &&
-    left.name === right.name &&
-    left.revision === right.revision &&
-    left.custom === right.custom &&
-    left.ordinal === right.ordinal
-  );
 }
