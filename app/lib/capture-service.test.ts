@@ -36,6 +36,7 @@ import {
   SPEAKER_ACCOUNT_CHANGED,
 } from './capture-service.js';
 import { OFFLINE_AUDIO } from './capture-sources.js';
+import { ENGINE_UNAVAILABLE, UnavailableEngine } from './capture-unavailable-engine.js';
 import type { SessionStore } from './session-store.js';
 
 after(() => folder.cleanup());
@@ -810,5 +811,16 @@ describe('who may start', () => {
     await setup.service.stop();
     setup.sdk.started(CALL);
     assert.deepEqual([current(setup)?.status, current(setup)?.startedAt], ['stopping', null]);
+  });
+});
+
+describe('without a recording engine', () => {
+  it('reports the engine unavailable while the local copy still records', async () => {
+    const setup = captureSetup({ engine: new UnavailableEngine() });
+    await assert.rejects(setup.service.initialize('http://127.0.0.1:9'), { message: ENGINE_UNAVAILABLE });
+    await setup.service.start({ meetingId: MEETING, windowId: await setup.service.prepareAudioSource() });
+    assert.deepEqual([current(setup)?.localOnly, copy(setup).status], [true, 'recording']);
+    await setup.service.stop();
+    assert.equal(copy(setup).status, 'pending');
   });
 });
