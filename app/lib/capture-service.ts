@@ -145,7 +145,11 @@ interface CaptureEvents {
   complete: (tracked: Tracked) => void;
 }
 
-/** The one run of an operation in flight, with what it serves; the slot empties when the run settles. */
+/**
+ * The one run of an operation in flight, with what it serves; the slot empties when the run settles.
+ * The run is begun by the caller, so the marks its first steps set (stopping, shutting down) hold as
+ * soon as the call returns.
+ */
 class InFlight<Key> {
   #entry: { readonly key: Key; readonly run: Promise<void> } | undefined;
 
