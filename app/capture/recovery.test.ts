@@ -6,7 +6,7 @@ import type { TokenResponse } from '../contracts/api.js';
 import { ContractError } from '../contracts/validation.js';
 import { ApiError, BackendClient, SHUTTING_DOWN } from '../lib/backend-client.js';
 import { RECORD_TOO_LARGE, type SessionStore } from '../lib/session-store.js';
-import type { BackupRecord } from '../lib/storage-data.js';
+import { type BackupRecord, StorageError } from '../lib/storage-data.js';
 import { USER } from '../../simulation/fixtures.js';
 import { type Simulation, startSimulation } from '../../simulation/server.js';
 import { signIn } from '../../simulation/test-client.js';
@@ -314,6 +314,55 @@ describe('queueing events', () => {
       assert.equal(harness.stops, 1);
       assert.equal(harness.recovery.queue.length, MAX_QUEUE_WITHOUT_DATABASE);
     });
+
+    it('refused events make room for themselves in a full archive and never hold up delivery', async () => {
+      const { store: view } = counted(unlockedStore(folder.next()));
+      const client = new RecordingClient();
+      client.api = (route, options = {}) => {
+        client.sent.push({ route, body: options.body });
+        return Promise.reject(new ApiError(400, 'refused'));
+      };
+      const archive = `${scopeKey(BASE, 7)}-rejected`;
+      const harness = new Harness(client, {
+        ...view,
+        // An archive of more than three records is past what one entry may hold.
+        write: (name, value) => {
+          if (name === archive && (value as unknown[]).length > 3) throw new StorageError(RECORD_TOO_LARGE);
+          view.write(name, value);
+        },
+      });
+      harness.recovery.open(false);
+      harness.recovery.transaction(() => {
+        for (const label of ['a', 'b', 'c', 'd', 'e']) {
+          harness.recovery.enqueue(SESSION, 'transcript.data', transcript(label));
+        }
+      });
+      await harness.recovery.flush();
+      assert.equal(client.sent.length, 5);
+      assert.deepEqual(harness.recovery.queue, []);
+      const kept = view.read(archive, []) as { data: { words: { text: string }[] } }[];
+      assert.deepEqual(
+        kept.map((record) => record.data.words[0]?.text),
+        ['c', 'd', 'e'],
+      );
+    });
+
+    it('an event whose entry could not be written is not queued, and the capture stops', async () => {
+      const { store: view } = counted(unlockedStore(folder.next()));
+      const client = new RecordingClient();
+      const harness = new Harness(client, {
+        ...view,
+        write: () => {
+          throw new Error('disk full');
+        },
+      });
+      harness.recovery.open(false);
+      assert.throws(() => harness.recovery.enqueue(SESSION, 'recording-ended'), { message: 'disk full' });
+      assert.deepEqual(harness.recovery.queue, []);
+      assert.equal(harness.stops, 1);
+      await harness.recovery.flush();
+      assert.deepEqual(client.sent, []);
+    });
   });
 });
 
@@ -413,6 +462,18 @@ describe('delivery to the simulated API', () => {
     harness.recovery.enqueue(session, 'recording-ended');
     await harness.recovery.flush();
     assert.equal(harness.errors.length, 2);
+  });
+
+  it('a delivery outage is reported once even while status checks keep succeeding', async () => {
+    const { harness } = signedIn();
+    const session = await createSession(simulation.apiUrl, tokens.access_token);
+    harness.recovery.open(false);
+    harness.recovery.track({ sessionId: session, status: 'uploading' });
+    refuse(503, 10);
+    harness.recovery.enqueue(session, 'recording-ended');
+    for (let cycle = 0; cycle < 3; cycle += 1) await harness.recovery.cycle();
+    assert.equal(harness.errors.length, 1);
+    assert.equal(harness.recovery.queue.length, 1);
   });
 
   it('after a pause the end is stored, not sent, and goes out first at the next opening', async () => {

@@ -162,7 +162,8 @@ export class CaptureRecovery {
   #depth = 0;
   // Without a database, changes inside a transaction are written once, when it commits.
   #unsaved = false;
-  #outageReported = false;
+  // Outages are reported once per operation: a working status check says nothing of delivery.
+  readonly #outages = { delivery: false, poll: false };
   #cycleBackups: RecoveryBackups | undefined;
   readonly #send = joinInFlight(() => this.#deliver());
   readonly #check = joinInFlight(() => this.#pollTracked());
@@ -246,7 +247,8 @@ export class CaptureRecovery {
     this.#queue = queue;
     this.#tracked = tracked;
     this.#setAsideTracked = setAsideTracked;
-    this.#outageReported = false;
+    this.#outages.delivery = false;
+    this.#outages.poll = false;
     return captureMetadata(entry);
   }
 
@@ -322,6 +324,8 @@ export class CaptureRecovery {
     if (database === undefined) {
       this.#queue.push(event);
       persistFailure = this.#tryPersist();
+      // The entry is the only place it would be kept: an event that was not written is not queued.
+      if (persistFailure !== undefined) this.#queue.pop();
     } else {
       // The row and the entry commit together; a failed entry write still leaves the row queued.
       database.transaction(() => {
@@ -508,7 +512,19 @@ export class CaptureRecovery {
     const store = this.#options.store;
     const name = `${key}-rejected`;
     const stored = storedList(store.read(name, undefined), Number.MAX_SAFE_INTEGER);
-    store.write(name, [...stored, ...records].slice(-MAX_REJECTED));
+    let kept = [...stored, ...records].slice(-MAX_REJECTED);
+    // An entry has a size limit as well: there the oldest records make room, so the archive never
+    // holds up delivery.
+    for (;;) {
+      try {
+        store.write(name, kept);
+        return;
+      } catch (error) {
+        const older = kept.length - records.length;
+        if (!(error instanceof StorageError && error.message === RECORD_TOO_LARGE) || older <= 0) throw error;
+        kept = kept.slice(Math.ceil(older / 2));
+      }
+    }
   }
 
   #token(scope: Scope): Token {
@@ -526,9 +542,9 @@ export class CaptureRecovery {
   }
 
   // One report per outage: while the service stays unreachable, later passes fail quietly.
-  #reportTransient(error: unknown): void {
-    if (this.#outageReported) return;
-    this.#outageReported = true;
+  #reportTransient(operation: 'delivery' | 'poll', error: unknown): void {
+    if (this.#outages[operation]) return;
+    this.#outages[operation] = true;
     this.#options.onError(error);
   }
 
@@ -543,7 +559,7 @@ export class CaptureRecovery {
       if (!this.#current(token)) return;
       try {
         if (refusal === undefined) {
-          this.#outageReported = false;
+          this.#outages.delivery = false;
           this.#remove(event, scope);
         } else if (refusedForGood(refusal)) {
           await this.#reject(event, statusOf(refusal), token);
@@ -558,7 +574,7 @@ export class CaptureRecovery {
     }
     if (failure === undefined && this.#current(token)) await this.#sendPartial(token);
     if (!this.#current(token)) return;
-    if (failure !== undefined) this.#reportTransient(failure);
+    if (failure !== undefined) this.#reportTransient('delivery', failure);
     this.#options.onChange();
   }
 
@@ -646,14 +662,14 @@ export class CaptureRecovery {
       try {
         const answer = await this.#options.client.api(sessionRoute(sessionId), { signal: token.signal });
         remote = remoteSession(answer, sessionId);
-        this.#outageReported = false;
+        this.#outages.poll = false;
       } catch (error) {
         if (!this.#current(token)) return;
         if (error instanceof ApiError && sessionGone(error.status)) {
           changed = this.#markFailed(sessionId, SESSION_UNAVAILABLE) || changed;
           continue;
         }
-        this.#reportTransient(error);
+        this.#reportTransient('poll', error);
         break;
       }
       if (!this.#current(token)) return;

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { describe, it } from 'node:test';
+import { createHash, randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { callFixture, IDS, SIMULATED_CALL_URL as SERVED_CALL_URL, USER } from '../../simulation/fixtures.js';
+import { type Simulation, startSimulation } from '../../simulation/server.js';
+import { signIn } from '../../simulation/test-client.js';
+import { scratchFolder, unlockedStore } from '../../test/fixtures/backups-setup.js';
+import type { CaptureSessionResponse, TokenResponse } from '../contracts/api.js';
+import { BackendClient } from '../lib/backend-client.js';
+import { SIMULATED_WINDOW_ID, SimulationSdk } from '../lib/simulation-sdk.js';
+import { TestClock } from '../platform/memory/test-clock.js';
 import type { RecordingSdk, SdkEventName, SdkInitOptions, SdkListener } from './sdk.js';
 import {
   cut,
@@ -278,9 +286,12 @@ class ScriptedSdk implements RecordingSdk {
     this.listeners.set(name, set);
   }
 
-  removeEventListener(name: SdkEventName, listener: SdkListener): void {
+  removeEventListener: ((name: SdkEventName, listener: SdkListener) => void) | undefined = (
+    name,
+    listener,
+  ) => {
     if (this.detaches) this.listeners.get(name)?.delete(listener);
-  }
+  };
 
   get prepareDesktopAudioRecording(): (() => Promise<unknown>) | undefined {
     return this.prepare;
@@ -360,6 +371,23 @@ describe('the engine adapter', () => {
     }
   });
 
+  it('listens to an engine that cannot detach with one set of listeners, whatever the number of inits', async () => {
+    const sdk = new ScriptedSdk();
+    sdk.removeEventListener = undefined;
+    const { adapter, delivered } = adapterOver(sdk);
+    for (let attempt = 0; attempt < 3; attempt += 1) await adapter.init('https://api.example');
+    assert.equal(sdk.listeners.get('meeting-detected')?.size, 1);
+    sdk.emit('meeting-detected', { window });
+    adapter.invalidate();
+    sdk.emit('meeting-closed', { window });
+    await adapter.init('https://api.example');
+    sdk.emit('recording-ended', { window });
+    assert.deepEqual(
+      delivered.map((event) => event.kind),
+      ['call-found', 'ended'],
+    );
+  });
+
   it('drops an update that races behind a close until the call is found again', async () => {
     const sdk = new ScriptedSdk();
     const { adapter, delivered } = adapterOver(sdk);
@@ -427,5 +455,69 @@ describe('the engine adapter', () => {
       return Promise.resolve('desktop-2');
     };
     await assert.rejects(adapter.prepareDesktopAudioRecording(), { message: EARLIER_ENGINE_SOURCE });
+  });
+});
+
+describe('the simulated engine through the adapter', () => {
+  let simulation: Simulation;
+  let tokens: TokenResponse;
+  const folder = scratchFolder('sdk-adapter');
+  before(async () => {
+    simulation = await startSimulation();
+    tokens = await signIn(simulation);
+  });
+  after(async () => {
+    await simulation.stop();
+    folder.cleanup();
+  });
+
+  it('turns the replayed call into capture events: found, started, every utterance, ended', async () => {
+    const client = new BackendClient(unlockedStore(folder.next(), undefined, USER.id), {
+      apiUrl: simulation.apiUrl,
+      warn: () => {},
+    });
+    client.save(tokens, USER.id);
+    const clock = new TestClock();
+    const delivered: Event[] = [];
+    const errors: unknown[] = [];
+    const adapter = new SdkAdapter(
+      new SimulationSdk(client, { clock }),
+      (event) => {
+        delivered.push(event);
+      },
+      (error) => errors.push(error),
+    );
+    await adapter.init(simulation.apiUrl);
+    const session = (await client.api('/api/recall/sessions', {
+      method: 'POST',
+      body: { meetingId: IDS.meetings.designReview, audioOnly: true, clientRecordingId: randomUUID() },
+    })) as CaptureSessionResponse;
+    await adapter.startRecording(SIMULATED_WINDOW_ID, session.uploadToken);
+    await clock.advance(5000);
+    await adapter.stopRecording(SIMULATED_WINDOW_ID);
+
+    const fixture = callFixture();
+    assert.deepEqual(delivered, [
+      {
+        kind: 'call-found',
+        source: {
+          id: SIMULATED_WINDOW_ID,
+          title: fixture.title,
+          platform: 'google_meet',
+          url: SERVED_CALL_URL,
+        },
+      },
+      { kind: 'started', sourceId: SIMULATED_WINDOW_ID },
+      ...fixture.utterances.map((data) => ({
+        kind: 'transcript',
+        sourceId: SIMULATED_WINDOW_ID,
+        partial: false,
+        data,
+      })),
+      { kind: 'ended', sourceId: SIMULATED_WINDOW_ID },
+    ]);
+    assert.ok(fixture.utterances.length > 1);
+    assert.deepEqual(errors, []);
+    assert.equal(simulation.session(session.sessionId)?.status, 'completed');
   });
 });

@@ -350,6 +350,10 @@ export class SdkAdapter {
   readonly #closed = new Set<string>();
   #shutdown: Promise<void> | undefined;
   #detachers: (() => void)[] = [];
+  // An engine that cannot detach gets one set of listeners for good, following the latest init:
+  // a new set at every init would pile up on an engine that is initialised again and again.
+  #permanentListeners = false;
+  #listening = -1;
 
   constructor(sdk: RecordingSdk, notify: Notify, onError: (error: unknown) => void) {
     this.#sdk = sdk;
@@ -367,10 +371,18 @@ export class SdkAdapter {
     const generation = this.#generation;
     const sdk = this.#sdk;
     // Subscribed before `init`: an engine may report a call while it starts.
-    for (const name of SDK_EVENTS) {
-      const listener = (payload: unknown): void => this.#receive(generation, name, payload);
-      sdk.addEventListener(name, listener);
-      if (sdk.removeEventListener !== undefined) {
+    this.#listening = generation;
+    if (sdk.removeEventListener === undefined) {
+      if (!this.#permanentListeners) {
+        this.#permanentListeners = true;
+        for (const name of SDK_EVENTS) {
+          sdk.addEventListener(name, (payload) => this.#receive(this.#listening, name, payload));
+        }
+      }
+    } else {
+      for (const name of SDK_EVENTS) {
+        const listener = (payload: unknown): void => this.#receive(generation, name, payload);
+        sdk.addEventListener(name, listener);
         this.#detachers.push(() => sdk.removeEventListener?.(name, listener));
       }
     }

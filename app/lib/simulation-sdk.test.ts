@@ -280,6 +280,11 @@ describe('the simulated engine against the simulation', () => {
     await assert.rejects(sdk.stopRecording(), { status: 503 });
     assert.equal(summary(events).at(-1), 'recording-ended');
     assert.equal(clock.pending, 0);
+    // A stop tried again finishes the session without ending the recording a second time.
+    const ended = events.length;
+    await sdk.stopRecording();
+    assert.equal(simulation.session(session.sessionId)?.status, 'completed');
+    assert.equal(events.length, ended);
   });
 
   it('shutdown stops the replay and forgets the token; a new init records afresh', async () => {

@@ -65,6 +65,8 @@ export class SimulationSdk implements RecordingSdk {
   readonly #listeners = new Map<SdkEventName, Set<SdkListener>>();
   #fixture: SimulationFixture = { title: '', utterances: [] };
   #recording: Recording | undefined;
+  /** The token of an ended recording whose finish the server refused, so that a stop tried again sends it. */
+  #unfinished: string | undefined;
   /** Moves at every shutdown, so a start still waiting for the server begins no recording after it. */
   #generation = 0;
 
@@ -100,6 +102,7 @@ export class SimulationSdk implements RecordingSdk {
     await this.#client.raw('/simulation/sdk/start', { method: 'POST', body: { uploadToken } });
     if (generation !== this.#generation) return;
     this.#recording?.replay.dispose();
+    this.#unfinished = undefined;
     const recording: Recording = {
       uploadToken,
       replay: new Lifetime({ clock: this.#clock }),
@@ -117,15 +120,21 @@ export class SimulationSdk implements RecordingSdk {
   async stopRecording(): Promise<void> {
     const recording = this.#recording;
     // Nothing records: there is no token to finish, and the server would refuse an absent one.
-    if (recording === undefined) return;
+    if (recording === undefined) {
+      if (this.#unfinished !== undefined) await this.#finish(this.#unfinished);
+      return;
+    }
     this.#recording = undefined;
     recording.replay.dispose();
     while (this.#replayNext(recording));
     this.#emit('recording-ended', { window: simulatedWindow() });
-    await this.#client.raw('/simulation/sdk/finish', {
-      method: 'POST',
-      body: { uploadToken: recording.uploadToken },
-    });
+    await this.#finish(recording.uploadToken);
+  }
+
+  async #finish(uploadToken: string): Promise<void> {
+    this.#unfinished = uploadToken;
+    await this.#client.raw('/simulation/sdk/finish', { method: 'POST', body: { uploadToken } });
+    if (this.#unfinished === uploadToken) this.#unfinished = undefined;
   }
 
   pauseRecording(): Promise<void> {
@@ -151,6 +160,7 @@ export class SimulationSdk implements RecordingSdk {
     this.#generation += 1;
     this.#recording?.replay.dispose();
     this.#recording = undefined;
+    this.#unfinished = undefined;
     return Promise.resolve();
   }
 
