@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { LocalBackups } from '../lib/local-backups.js';
 import { BackendClient } from '../lib/backend-client.js';
 import { SessionStore } from '../lib/session-store.js';
+import { CaptureService } from '../lib/capture-service.js';
+import { UnavailableEngine } from '../lib/capture-unavailable-engine.js';
+import { SimulationSdk } from '../lib/simulation-sdk.js';
+import type { RecordingSdk } from '../capture/sdk.js';
+import { diagnosticLine } from '../base/diagnostics.js';
 import { singleFlight } from '../base/context.js';
 import type { ApplicationHost } from '../platform/toolkit.js';
 import type { CapturePort, RegistrarPort } from './application-ports.js';
@@ -35,7 +40,34 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
           now,
         })
       : undefined,
+  capture: ({ simulation, audioOnlySupported, services, clock, now, log }) => {
+    const { client, store, backups } = services;
+    if (!(client instanceof BackendClient) || !(store instanceof SessionStore)) return undefined;
+    return new CaptureService({
+      sdk: simulation ? simulationEngine(client, clock, log) : new UnavailableEngine(),
+      client,
+      store,
+      backups: backups instanceof LocalBackups ? backups : undefined,
+      audioOnly: audioOnlySupported,
+      clock,
+      now,
+    });
+  },
 };
+
+/** The simulated engine, or none when the API is not the local simulation (it says why). */
+function simulationEngine(
+  client: BackendClient,
+  clock: ServiceContext['clock'],
+  log: (line: string) => void,
+): RecordingSdk {
+  try {
+    return new SimulationSdk(client, { clock });
+  } catch (error) {
+    log(diagnosticLine('simulation engine', error));
+    return new UnavailableEngine();
+  }
+}
 
 type ServiceSlots = { -readonly [Name in keyof ServiceRefs]: ServiceRefs[Name] };
 
