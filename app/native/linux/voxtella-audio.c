@@ -24,8 +24,11 @@
 #define BLOCK_SAMPLES 32000
 #define MAX_QUEUED_BLOCKS 4
 #define COMMAND_LINE_LIMIT 4096
-// System audio waiting to be mixed: more than this means the two clocks drifted; the oldest goes.
-#define SYSTEM_BACKLOG_FRAMES (DEVICE_RATE / 2)
+// System audio waits in a jitter buffer, as the two streams deliver at their own moments: mixing starts
+// once it holds the prefill, restarts after it ran dry, and past the limit (drifting clocks) the
+// oldest frames go.
+#define SYSTEM_PREFILL_FRAMES (DEVICE_RATE * 15 / 100)
+#define SYSTEM_BACKLOG_FRAMES (DEVICE_RATE * 4 / 10)
 #define FRAGMENT_BYTES (DEVICE_RATE / 10 * 4)
 
 static const char STORAGE_TOO_SLOW[] = "Audio storage is too slow. Saved blocks have been preserved.";
@@ -59,6 +62,7 @@ static int command_overflow;
 static float system_backlog[SYSTEM_BACKLOG_FRAMES];
 static size_t backlog_start;
 static size_t backlog_count;
+static int backlog_primed;
 
 static int16_t samples[BLOCK_SAMPLES];
 static size_t collected;
@@ -76,6 +80,7 @@ static int exit_code = -1;
 
 static char current_source[256];
 static char current_sink[256];
+static char current_monitor[256];
 
 static void output_ready(pa_mainloop_api *, pa_io_event *, int, pa_io_event_flags_t, void *);
 
@@ -202,7 +207,9 @@ static void add_frame(float value) {
 }
 
 static float next_system_frame(void) {
-  if (backlog_count == 0) return 0;
+  if (!backlog_primed && backlog_count < SYSTEM_PREFILL_FRAMES) return 0;
+  backlog_primed = backlog_count > 0;
+  if (!backlog_primed) return 0;
   float value = system_backlog[backlog_start];
   backlog_start = (backlog_start + 1) % SYSTEM_BACKLOG_FRAMES;
   backlog_count -= 1;
@@ -304,12 +311,13 @@ static void moved(pa_context *c, int success, void *userdata) {
   (void)c;
   const char *input = userdata;
   if (!success || stopped) return;
-  send_device(input, strcmp(input, "microphone") == 0 ? current_source : current_sink);
+  send_device(input, strcmp(input, "microphone") == 0 ? current_source : current_monitor);
 }
 
 static void follow_sink(pa_context *c, const pa_sink_info *info, int eol, void *userdata) {
   (void)userdata;
   if (eol != 0 || info == NULL || system_audio == NULL || stopped) return;
+  snprintf(current_monitor, sizeof current_monitor, "%s", info->monitor_source_name);
   pa_operation *operation = pa_context_move_source_output_by_name(
       c, pa_stream_get_index(system_audio), info->monitor_source_name, moved, "system-audio");
   if (operation != NULL) pa_operation_unref(operation);
