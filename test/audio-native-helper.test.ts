@@ -12,7 +12,7 @@ import { NativeAudioRecorder } from '../app/lib/native-audio-recorder.js';
 import type { AudioPart } from '../app/lib/storage-data.js';
 import { cacheKey, openBackups, scratchFolder, unlockedStore } from './fixtures/backups-setup.js';
 import {
-  bestCorrelation,
+  locate,
   MICROPHONE_SINK,
   type PulseDaemon,
   SPEAKERS,
@@ -78,17 +78,6 @@ function recorderOn(backups: LocalBackups, onChange: () => void = () => {}): Nat
 function savedBlocks(backups: LocalBackups, id: string): AudioPart[] {
   const parts = backups.records.find((record) => record.id === id)?.parts ?? 0;
   return Array.from({ length: parts }, (_, index) => backups.read(id, blockName(index)) as AudioPart);
-}
-
-/** Best correlation, first on every 8th lag, then sample by sample around the best of those. */
-function locate(
-  recorded: Int16Array,
-  played: Int16Array,
-): { correlation: number; lag: number; gain: number } {
-  const coarse = bestCorrelation(recorded, played, recorded.length - played.length, 8);
-  const from = Math.max(0, coarse.lag - 8);
-  const fine = bestCorrelation(recorded.subarray(from), played, 16);
-  return { ...fine, lag: fine.lag + from };
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
