@@ -92,7 +92,7 @@ describe('the Linux audio helper on a PulseAudio server', () => {
     const began = Date.now();
     await pulse.play(MICROPHONE_SINK, speech);
     await pulse.play(SPEAKERS, tone);
-    await wait(800);
+    await wait(1200);
     await recorder.stop();
     const recordedSeconds = (Date.now() - began) / 1000;
 
@@ -150,7 +150,7 @@ describe('the Linux audio helper on a PulseAudio server', () => {
       assert.deepEqual(recorder.inputs, { microphone: 'headset_in', 'system-audio': 'headset.monitor' });
       // The tone now plays through the new output: it must reach the copy.
       await pulse.play('headset', tone);
-      await wait(800);
+      await wait(1200);
       await recorder.stop();
     } finally {
       pulse.pactl('set-default-sink', SPEAKERS);

@@ -18,11 +18,16 @@ export const SILENCE_RMS = 3;
 export const SILENCE_SECONDS = 30;
 export const STALL_MS = 6000;
 
-export function blockRms(pcm: Uint8Array): number {
+/** Whether a block is at or below the silence level; a loud block is told after a few samples. */
+export function isSilent(pcm: Uint8Array): boolean {
   const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength >> 1);
+  const limit = SILENCE_RMS * SILENCE_RMS * samples.length;
   let sum = 0;
-  for (const sample of samples) sum += sample * sample;
-  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
+  for (let index = 0; index < samples.length && sum <= limit; index += 1) {
+    const sample = samples[index] ?? 0;
+    sum += sample * sample;
+  }
+  return sum <= limit;
 }
 
 export interface RecordingHealthOptions {
@@ -60,7 +65,7 @@ export class RecordingHealth {
   block(pcm: Uint8Array): void {
     if (this.#lifetime === undefined) return;
     const seconds = pcm.byteLength / 2 / AUDIO_SAMPLE_RATE;
-    this.#silentSeconds = blockRms(pcm) <= SILENCE_RMS ? this.#silentSeconds + seconds : 0;
+    this.#silentSeconds = isSilent(pcm) ? this.#silentSeconds + seconds : 0;
     this.#stalled = false;
     this.#armStall();
     this.#update();

@@ -365,13 +365,19 @@ export class NativeAudioRecorder implements AudioRecorder {
 
   #read(helper: Helper, chunk: string): void {
     if (helper.failure !== undefined || this.#disposed) return;
+    // Only the new piece can end a line: the text before it holds none.
+    const searchFrom = helper.output.length;
     helper.output += chunk;
     if (helper.output.length > OUTPUT_LIMIT) {
       this.#fail(helper, new AudioRecorderError(RESPONSE_TOO_LONG));
       return;
     }
     let start = 0;
-    for (let end = helper.output.indexOf('\n'); end >= 0; end = helper.output.indexOf('\n', start)) {
+    for (
+      let end = helper.output.indexOf('\n', searchFrom);
+      end >= 0;
+      end = helper.output.indexOf('\n', start)
+    ) {
       const line = helper.output.slice(start, end);
       start = end + 1;
       try {

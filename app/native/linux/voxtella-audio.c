@@ -6,6 +6,7 @@
 // One thread: the server's main loop also watches standard input and output, so the audio, the
 // commands and the writer queue never race and need no lock. Output is non-blocking and queued; the
 // fifth audio message still unwritten ends the recording instead of buffering without limit.
+#define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
 #include <math.h>
@@ -20,16 +21,22 @@
 #include <pulse/pulseaudio.h>
 
 #define OUTPUT_RATE 16000
+#ifndef DEVICE_RATE
 #define DEVICE_RATE 48000
+#endif
 #define BLOCK_SAMPLES 32000
+// Larger fragments wake the helper less often; the copy does not need low latency.
+#ifndef FRAGMENT_MS
+#define FRAGMENT_MS 250
+#endif
+#define FRAGMENT_BYTES (DEVICE_RATE / 1000 * FRAGMENT_MS * 4)
 #define MAX_QUEUED_BLOCKS 4
 #define COMMAND_LINE_LIMIT 4096
 // System audio waits in a jitter buffer, as the two streams deliver at their own moments: mixing starts
 // once it holds the prefill, restarts after it ran dry, and past the limit (drifting clocks) the
 // oldest frames go.
-#define SYSTEM_PREFILL_FRAMES (DEVICE_RATE * 15 / 100)
-#define SYSTEM_BACKLOG_FRAMES (DEVICE_RATE * 4 / 10)
-#define FRAGMENT_BYTES (DEVICE_RATE / 10 * 4)
+#define SYSTEM_PREFILL_FRAMES (DEVICE_RATE / 1000 * FRAGMENT_MS * 6 / 5)
+#define SYSTEM_BACKLOG_FRAMES (SYSTEM_PREFILL_FRAMES * 2)
 
 static const char STORAGE_TOO_SLOW[] = "Audio storage is too slow. Saved blocks have been preserved.";
 static const char START_FAILED[] = "Native microphone/system audio could not start: ";
@@ -78,11 +85,19 @@ static int stopped;
 static int starving;
 static int exit_code = -1;
 
+// The system output measured on its own over the block being collected, and whether anything played.
+static double system_square_sum;
+static uint64_t system_frames;
+static int system_played;
+static int playing_streams;
+static uint32_t current_sink_index = PA_INVALID_INDEX;
+
 static char current_source[256];
 static char current_sink[256];
 static char current_monitor[256];
 
 static void output_ready(pa_mainloop_api *, pa_io_event *, int, pa_io_event_flags_t, void *);
+static void recount_playing(pa_context *c);
 
 static void append_message(char *text, size_t length, int audio, int exit_after) {
   struct message *message = calloc(1, sizeof *message);
@@ -187,6 +202,12 @@ static void flush_block(void) {
   // Seventeen significant digits read back as the very same double.
   int tail = sprintf(out, "\",\"startSeconds\":%.17g}\n", start_seconds);
   append_message(text, (size_t)(out - text) + (size_t)tail, 1, 0);
+  double rms = system_frames == 0 ? 0 : sqrt(system_square_sum / (double)system_frames) * 32767;
+  send_text(0, "{\"type\":\"levels\",\"systemAudio\":%.3f,\"playing\":%s}\n", rms,
+            system_played || playing_streams > 0 ? "true" : "false");
+  system_square_sum = 0;
+  system_frames = 0;
+  system_played = 0;
 }
 
 // Box-filter decimation with a phase accumulator: every output sample is the mean of the input frames
@@ -238,7 +259,13 @@ static void microphone_frames(const float *frames, size_t count) {
     started = 1;
     send_text(0, "{\"type\":\"ready\"}\n");
   }
-  for (size_t index = 0; index < count; index++) add_frame((frames[index] + next_system_frame()) / 2);
+  for (size_t index = 0; index < count; index++) {
+    float system = next_system_frame();
+    system_square_sum += (double)system * system;
+    system_frames += 1;
+    add_frame((frames[index] + system) / 2);
+  }
+  if (playing_streams > 0) system_played = 1;
 }
 
 static void stream_readable(pa_stream *stream, size_t length, void *userdata) {
@@ -318,6 +345,8 @@ static void follow_sink(pa_context *c, const pa_sink_info *info, int eol, void *
   (void)userdata;
   if (eol != 0 || info == NULL || system_audio == NULL || stopped) return;
   snprintf(current_monitor, sizeof current_monitor, "%s", info->monitor_source_name);
+  current_sink_index = info->index;
+  recount_playing(c);
   pa_operation *operation = pa_context_move_source_output_by_name(
       c, pa_stream_get_index(system_audio), info->monitor_source_name, moved, "system-audio");
   if (operation != NULL) pa_operation_unref(operation);
@@ -340,10 +369,33 @@ static void follow_defaults(pa_context *c, const pa_server_info *info, void *use
   }
 }
 
+static void count_playing(pa_context *c, const pa_sink_input_info *info, int eol, void *userdata) {
+  (void)c;
+  int *count = userdata;
+  if (eol == 0 && info != NULL) {
+    if (info->sink == current_sink_index && !info->corked) *count += 1;
+    return;
+  }
+  playing_streams = *count;
+  free(count);
+}
+
+// Whether something plays on the output tells a silent system capture from a silent computer.
+static void recount_playing(pa_context *c) {
+  int *count = calloc(1, sizeof *count);
+  if (count == NULL) exit(1);
+  pa_operation *operation = pa_context_get_sink_input_info_list(c, count_playing, count);
+  if (operation == NULL) free(count);
+  else pa_operation_unref(operation);
+}
+
 static void server_changed(pa_context *c, pa_subscription_event_type_t type, uint32_t index, void *userdata) {
   (void)index;
   (void)userdata;
-  if ((type & PA_SUBSCRIPTION_EVENT_FACILITY_MASK) != PA_SUBSCRIPTION_EVENT_SERVER || stopped) return;
+  if (stopped) return;
+  pa_subscription_event_type_t facility = type & PA_SUBSCRIPTION_EVENT_FACILITY_MASK;
+  if (facility == PA_SUBSCRIPTION_EVENT_SINK_INPUT) return recount_playing(c);
+  if (facility != PA_SUBSCRIPTION_EVENT_SERVER) return;
   pa_operation *operation = pa_context_get_server_info(c, follow_defaults, NULL);
   if (operation != NULL) pa_operation_unref(operation);
 }
@@ -354,6 +406,7 @@ static void sink_found(pa_context *c, const pa_sink_info *info, int eol, void *u
     if (eol < 0) fail_start("audio-device");
     return;
   }
+  current_sink_index = info->index;
   send_stage("creating-system-audio-tap");
   system_audio = open_stream("VOXTELLA system audio", info->monitor_source_name, "system-audio-permission");
   if (system_audio == NULL) return fail_start("system-audio-permission");
@@ -362,8 +415,10 @@ static void sink_found(pa_context *c, const pa_sink_info *info, int eol, void *u
   microphone = open_stream("VOXTELLA microphone", current_source, "audio-start");
   if (microphone == NULL) return fail_start("audio-start");
   pa_context_set_subscribe_callback(c, server_changed, NULL);
-  pa_operation *operation = pa_context_subscribe(c, PA_SUBSCRIPTION_MASK_SERVER, NULL, NULL);
+  pa_operation *operation =
+      pa_context_subscribe(c, PA_SUBSCRIPTION_MASK_SERVER | PA_SUBSCRIPTION_MASK_SINK_INPUT, NULL, NULL);
   if (operation != NULL) pa_operation_unref(operation);
+  recount_playing(c);
   send_stage("waiting-for-audio");
 }
 
