@@ -3,7 +3,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { RECORDER_CLOSED } from '../app/contracts/audio.js';
+import { RECORDER_CLOSED, SILENT_COPY_WARNING } from '../app/contracts/audio.js';
+import {
+  STALL_MS,
+  STALLED_COPY_WARNING,
+  SYSTEM_AUDIO_MISSING_WARNING,
+} from '../app/lib/audio-recorder-health.js';
 import { blockName, LOW_DISK_SPACE, type LocalBackups } from '../app/lib/local-backups.js';
 import {
   decodeHelperMessage,
@@ -230,6 +235,32 @@ describe('a recording through a helper process', () => {
     assert.equal((await failure).message, LOW_DISK_SPACE);
     await assert.rejects(paused, { message: LOW_DISK_SPACE });
     assert.equal(blocks(backups, id).length, 1);
+  });
+});
+
+describe('the copy health of a helper recording', () => {
+  it('warns about a copy that only holds silence, and about a helper that stopped delivering', async () => {
+    const silence = Array.from({ length: 15 }, (): Step => ['audio', 32000, undefined, 0]);
+    const { recorder, backups, clock } = rig([['ready'], ...silence, ['hang']]);
+    const id = await recorder.start({});
+    await until(() => blocks(backups, id).length === 15);
+    assert.equal(recorder.warning, SILENT_COPY_WARNING);
+    await clock.advance(STALL_MS);
+    assert.equal(recorder.warning, STALLED_COPY_WARNING);
+    recorder.dispose();
+    assert.equal(recorder.warning, undefined);
+  });
+
+  it('warns about a copy that misses the system output while something plays', async () => {
+    const blocksAndLevels = Array.from({ length: 15 }, (): Step[] => [
+      ['audio', 32000],
+      ['levels', 0, true],
+    ]).flat();
+    const { recorder, backups } = rig([['ready'], ...blocksAndLevels, ['hang']]);
+    const id = await recorder.start({});
+    await until(() => blocks(backups, id).length === 15);
+    await until(() => recorder.warning !== undefined);
+    assert.equal(recorder.warning, SYSTEM_AUDIO_MISSING_WARNING);
   });
 });
 
