@@ -4,7 +4,25 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chooseRecorderKind, pulseServerAddress } from './audio-recorder-choice.js';
+import { type AudioRecorder, RECORDER_CLOSED } from '../contracts/audio.js';
+import { ChosenAudioRecorder, chooseRecorderKind, pulseServerAddress } from './audio-recorder-choice.js';
+
+function fakeRecorder(name: string, log: string[]): AudioRecorder {
+  return {
+    phase: name,
+    warning: undefined,
+    start: () => {
+      log.push(`${name}.start`);
+      return Promise.resolve('4a7c2f1e-9b3d-4e5f-8a6b-1c2d3e4f5a6b');
+    },
+    pause: () => Promise.resolve(),
+    stop: () => {
+      log.push(`${name}.stop`);
+      return Promise.resolve();
+    },
+    dispose: () => log.push(`${name}.dispose`),
+  };
+}
 
 describe('choosing the recorder', () => {
   let folder: string;
@@ -56,5 +74,30 @@ describe('choosing the recorder', () => {
         `${platform} ${path ?? ''}`,
       );
     }
+  });
+});
+
+describe('the chosen recorder', () => {
+  it('chooses once, at the first start, and hands every operation to that recorder', async () => {
+    const log: string[] = [];
+    let choices = 0;
+    const recorder = new ChosenAudioRecorder({
+      choose: () => {
+        choices += 1;
+        return Promise.resolve('window');
+      },
+      native: () => fakeRecorder('native', log),
+      window: () => fakeRecorder('window', log),
+    });
+    assert.equal(recorder.phase, '');
+    await recorder.stop();
+    await Promise.all([recorder.start({}), recorder.start({})]);
+    assert.equal(recorder.kind, 'window');
+    assert.equal(recorder.phase, 'window');
+    await recorder.stop();
+    recorder.dispose();
+    assert.equal(choices, 1);
+    assert.deepEqual(log, ['window.start', 'window.start', 'window.stop', 'window.dispose']);
+    await assert.rejects(recorder.start({}), { message: RECORDER_CLOSED });
   });
 });
