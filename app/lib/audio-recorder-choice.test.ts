@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type AudioRecorder, RECORDER_CLOSED } from '../contracts/audio.js';
-import { ChosenAudioRecorder, chooseRecorderKind, pulseServerAddress } from './audio-recorder-choice.js';
+import {
+  ChosenAudioRecorder,
+  chooseRecorderKind,
+  nativeHelperPath,
+  pulseServerAddress,
+} from './audio-recorder-choice.js';
 
 function fakeRecorder(name: string, log: string[]): AudioRecorder {
   return {
@@ -55,6 +60,19 @@ describe('choosing the recorder', () => {
     ];
     for (const [env, address] of cases)
       assert.deepEqual(pulseServerAddress(env), address, JSON.stringify(env));
+  });
+
+  it('finds the helper in the installed resources, or in the build output during development', () => {
+    const where = { root: '/app', resourcesPath: '/opt/voxtella/resources' };
+    assert.equal(
+      nativeHelperPath({ ...where, platform: 'darwin', packaged: true }),
+      '/opt/voxtella/resources/VOXTELLA Audio.app/Contents/MacOS/voxtella-audio',
+    );
+    assert.equal(
+      nativeHelperPath({ ...where, platform: 'linux', packaged: false }),
+      '/app/out/native/voxtella-audio',
+    );
+    assert.equal(nativeHelperPath({ ...where, platform: 'win32', packaged: true }), undefined);
   });
 
   it('takes the helper on macOS, and on Linux only with a built helper and a server that answers', async () => {

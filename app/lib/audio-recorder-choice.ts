@@ -4,6 +4,11 @@
 import { accessSync, constants } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Clock } from '../base/lifetime.js';
+import type { CommandTransport, WindowFactory } from '../platform/toolkit.js';
+import { AudioBackupRecorder } from './audio-backup-recorder.js';
+import { NativeAudioRecorder, type RecorderBackups } from './native-audio-recorder.js';
 import {
   AudioRecorderError,
   type AudioRecorder,
@@ -131,4 +136,61 @@ export class ChosenAudioRecorder implements AudioRecorder {
     this.#disposed = true;
     this.#built?.dispose();
   }
+}
+
+export interface AudioRecorderInput {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly packaged: boolean;
+  /** The application root: the development build output lives in its "out" folder. */
+  readonly root: string;
+  /** The installed resources folder of a packaged build. */
+  readonly resourcesPath: string;
+  readonly windows: WindowFactory;
+  readonly transport: CommandTransport;
+  readonly backups: RecorderBackups;
+  readonly beforeStart: () => Promise<void> | void;
+  readonly onFailure: (error: Error) => void;
+  readonly onChange: () => void;
+  readonly clock?: Clock | undefined;
+}
+
+/** Where the native helper of this system is, when it has one. */
+export function nativeHelperPath(
+  input: Pick<AudioRecorderInput, 'platform' | 'packaged' | 'root' | 'resourcesPath'>,
+): string | undefined {
+  const folder = input.packaged ? input.resourcesPath : join(input.root, 'out', 'native');
+  if (input.platform === 'darwin')
+    return join(folder, 'VOXTELLA Audio.app', 'Contents', 'MacOS', 'voxtella-audio');
+  if (input.platform === 'linux') return join(folder, 'voxtella-audio');
+  return undefined;
+}
+
+/** The product's recorder: the native helper where it can record, else the hidden audio page. */
+export function createAudioRecorder(input: AudioRecorderInput): ChosenAudioRecorder {
+  const helper = nativeHelperPath(input);
+  return new ChosenAudioRecorder({
+    choose: () => chooseRecorderKind({ platform: input.platform, env: input.env, helper }),
+    native: () =>
+      new NativeAudioRecorder({
+        executable: helper ?? '',
+        backups: input.backups,
+        beforeStart: input.beforeStart,
+        onFailure: input.onFailure,
+        onChange: input.onChange,
+        env: input.env,
+        clock: input.clock,
+      }),
+    window: () =>
+      new AudioBackupRecorder({
+        windows: input.windows,
+        transport: input.transport,
+        pageUrl: pathToFileURL(join(input.root, 'out', 'audio', 'audio-page.html')).href,
+        backups: input.backups,
+        beforeStart: input.beforeStart,
+        onFailure: input.onFailure,
+        onChange: input.onChange,
+        clock: input.clock,
+      }),
+  });
 }
