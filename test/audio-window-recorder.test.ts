@@ -46,8 +46,8 @@ interface Rig {
   readonly windows: ChromiumWindow[];
 }
 
-function rig(toolkit: TestToolkit): Rig {
-  const backups = openBackups(unlockedStore(folder.next()));
+function rig(toolkit: TestToolkit, freeSpace?: () => number): Rig {
+  const backups = openBackups(unlockedStore(folder.next()), { freeSpace });
   const failures: string[] = [];
   const windows: ChromiumWindow[] = [];
   const recorder = new AudioBackupRecorder({
@@ -133,6 +133,23 @@ describe('the window recorder on a WAV microphone', () => {
     assert.ok(Math.abs(hertz - TONE_HZ) < TONE_HZ * 0.05, `measured ${hertz} Hz`);
     assert.equal(backups.records.find((record) => record.id === id)?.status, 'pending');
     assert.deepEqual(failures, []);
+    recorder.dispose();
+  });
+
+  it('stops the capture in the page when the storage refuses a block, keeping the committed ones', async () => {
+    let free = Number.MAX_SAFE_INTEGER;
+    const { recorder, backups, failures } = rig(toolkit, () => free);
+    const id = await recorder.start({});
+    await until(() => savedBlocks(backups, id).length >= 1, 'a block');
+    free = 0;
+    await until(() => failures.length > 0, 'the failure report');
+    assert.deepEqual(failures, ['The audio safety copy could not be saved. Capture has stopped.']);
+    const committed = savedBlocks(backups, id).length;
+    free = Number.MAX_SAFE_INTEGER;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(savedBlocks(backups, id).length, committed, 'the page sends nothing more');
+    await recorder.stop(true);
+    assert.equal(backups.records.find((record) => record.id === id)?.status, 'interrupted');
     recorder.dispose();
   });
 
