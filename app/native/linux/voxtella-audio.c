@@ -319,8 +319,8 @@ static void stream_state(pa_stream *stream, void *userdata) {
 }
 
 static pa_stream *open_stream(const char *name, const char *device, const char *step) {
-  static const pa_sample_spec spec = {.format = PA_SAMPLE_FLOAT32LE, .rate = DEVICE_RATE, .channels = 1};
-  pa_stream *stream = pa_stream_new(context, name, &spec, NULL);
+  static const pa_sample_spec format = {.format = PA_SAMPLE_FLOAT32LE, .rate = DEVICE_RATE, .channels = 1};
+  pa_stream *stream = pa_stream_new(context, name, &format, NULL);
   if (stream == NULL) return NULL;
   pa_stream_set_state_callback(stream, stream_state, (void *)step);
   pa_stream_set_read_callback(stream, stream_readable, NULL);
