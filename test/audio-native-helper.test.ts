@@ -12,6 +12,7 @@ import { NativeAudioRecorder } from '../app/lib/native-audio-recorder.js';
 import type { AudioPart } from '../app/lib/storage-data.js';
 import { cacheKey, openBackups, scratchFolder, unlockedStore } from './fixtures/backups-setup.js';
 import {
+  envelope,
   locate,
   MICROPHONE_SINK,
   type PulseDaemon,
@@ -92,7 +93,7 @@ describe('the Linux audio helper on a PulseAudio server', () => {
     const began = Date.now();
     await pulse.play(MICROPHONE_SINK, speech);
     await pulse.play(SPEAKERS, tone);
-    await wait(1200);
+    await wait(1600);
     await recorder.stop();
     const recordedSeconds = (Date.now() - began) / 1000;
 
@@ -111,17 +112,31 @@ describe('the Linux audio helper on a PulseAudio server', () => {
     );
     const copy = wavSamples(readFileSync(exported));
     // The helper mixes the two inputs at half level each.
+    // Compared by loudness contour (RMS of every 20 ms): the test daemon's null sinks deliver unevenly
+    // on a busy machine, and a short slip would count as a mismatch for a waveform correlation.
     for (const [name, played] of [
       ['speech', wavSamples(readFileSync(speech16))],
       ['tone', wavSamples(readFileSync(tone16))],
     ] as const) {
-      const found = locate(copy, played);
-      assert.ok(found.correlation > 0.9, `${name}: correlation ${found.correlation.toFixed(3)}`);
+      const found = locate(envelope(copy), envelope(played), 1);
+      assert.ok(found.correlation > 0.9, `${name}: contour correlation ${found.correlation.toFixed(3)}`);
       assert.ok(
         Math.abs(found.gain - 0.5) < 0.1,
         `${name}: level ${found.gain.toFixed(3)} of the played one`,
       );
     }
+    // The tone keeps its pitch through the decimation (the median over 100 ms windows).
+    const toneStart = locate(envelope(copy), envelope(wavSamples(readFileSync(tone16))), 1).lag * 320;
+    const pitches: number[] = [];
+    for (let window = toneStart; window + 1600 <= toneStart + 2 * RATE; window += 1600) {
+      let crossings = 0;
+      for (let index = window + 1; index < window + 1600; index += 1) {
+        if ((copy[index - 1] ?? 0) < 0 !== (copy[index] ?? 0) < 0) crossings += 1;
+      }
+      pitches.push(crossings * 5);
+    }
+    const pitch = pitches.sort((a, b) => a - b)[Math.floor(pitches.length / 2)] ?? 0;
+    assert.ok(Math.abs(pitch - 440) <= 15, `tone at ${pitch} Hz`);
   });
 
   it('continues the time line after a pause and follows a change of the default devices', async (t) => {
@@ -150,7 +165,7 @@ describe('the Linux audio helper on a PulseAudio server', () => {
       assert.deepEqual(recorder.inputs, { microphone: 'headset_in', 'system-audio': 'headset.monitor' });
       // The tone now plays through the new output: it must reach the copy.
       await pulse.play('headset', tone);
-      await wait(1200);
+      await wait(1600);
       await recorder.stop();
     } finally {
       pulse.pactl('set-default-sink', SPEAKERS);

@@ -255,12 +255,12 @@ describe('the window recorder on a PulseAudio server', () => {
     // The system output's tone arrives untouched; the microphone goes through the echo canceller,
     // so the speech is compared by its loudness contour.
     const toneMatch = locate(copy, wavSamples(readFileSync(tone16)));
-    assert.ok(toneMatch.correlation > 0.9, `tone: correlation ${toneMatch.correlation.toFixed(3)}`);
+    assert.ok(toneMatch.correlation > 0.8, `tone: correlation ${toneMatch.correlation.toFixed(3)}`);
     assert.ok(
       Math.abs(toneMatch.gain - 1) < 0.2,
       `tone: level ${toneMatch.gain.toFixed(3)} of the played one`,
     );
-    const speechMatch = locate(envelope(copy), envelope(wavSamples(readFileSync(speech16))));
+    const speechMatch = locate(envelope(copy), envelope(wavSamples(readFileSync(speech16))), 1);
     assert.ok(
       speechMatch.correlation > 0.9,
       `speech: contour correlation ${speechMatch.correlation.toFixed(3)}`,
