@@ -1,7 +1,10 @@
 // Bundles the main service process (and the local simulation that `npm start` runs it against) into
-// out/. Native and browser-driving packages stay external.
+// out/, with the hidden audio page and, on Linux, the audio helper. Native and browser-driving packages
+// stay external.
 import { join } from 'node:path';
-import { ensureDependencies, root } from './dependencies.mjs';
+import { ensureSetUp, root } from './dependencies.mjs';
+import { buildAudioPage } from './build-audio-page.mjs';
+import { buildNativeHelper } from './build-native.mjs';
 
 export async function buildApplication() {
   const { build } = await import('esbuild');
@@ -17,9 +20,16 @@ export async function buildApplication() {
     packages: 'external',
     logLevel: 'warning',
   });
+  await buildAudioPage();
+  try {
+    buildNativeHelper();
+  } catch (error) {
+    // Without the helper the hidden audio page records the copy instead.
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureDependencies();
+  ensureSetUp();
   await buildApplication();
 }

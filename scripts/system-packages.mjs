@@ -2,11 +2,12 @@
 // installed with apt-get when this user may (root, or sudo without a password); otherwise the run
 // stops at once and says what to install.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 // One row per Debian package and how to tell it is there: any of its commands on the PATH, or a
-// module the system's own Python imports (the notification test runs a session-bus service with it).
+// module the system's own Python imports (the notification test runs a session-bus service with it), or
+// files it installs (development headers).
 // `configuredBy` names a setting that makes the package unnecessary.
 export const SYSTEM_PACKAGES = [
   {
@@ -20,6 +21,14 @@ export const SYSTEM_PACKAGES = [
   { name: 'xdg-utils', commands: ['xdg-open'] },
   { name: 'python3-dbus', pythonModule: 'dbus' },
   { name: 'python3-gi', pythonModule: 'gi' },
+  // The local audio copy on Linux: the helper builds against libpulse, and its tests run a private
+  // sound server fed with synthetic speech; the headful browser tests run under a virtual display.
+  { name: 'pulseaudio', commands: ['pulseaudio'] },
+  { name: 'pulseaudio-utils', commands: ['parec', 'pactl'] },
+  { name: 'pkg-config', commands: ['pkg-config', 'pkgconf'] },
+  { name: 'libpulse-dev', files: ['/usr/include/pulse/pulseaudio.h'] },
+  { name: 'espeak-ng', commands: ['espeak-ng'] },
+  { name: 'xvfb', commands: ['Xvfb'] },
 ];
 
 const SYSTEM_PYTHON = '/usr/bin/python3';
@@ -31,6 +40,7 @@ export function missingPackages(env = process.env, table = SYSTEM_PACKAGES) {
 function isPresent(entry, env) {
   if (entry.configuredBy !== undefined && (env[entry.configuredBy] ?? '') !== '') return true;
   if (entry.commands !== undefined) return entry.commands.some((name) => onPath(name, env));
+  if (entry.files !== undefined) return entry.files.every((path) => existsSync(path));
   const probe = spawnSync(SYSTEM_PYTHON, ['-c', `import ${entry.pythonModule}`], { stdio: 'ignore' });
   return probe.status === 0;
 }

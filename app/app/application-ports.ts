@@ -1,5 +1,6 @@
 // What the composition uses of each service: the members it calls, no more. Every service slot may
 // be absent, so the composition runs with whichever services exist.
+import type { AudioRecorder } from '../contracts/audio.js';
 import type { Settings } from '../contracts/settings.js';
 import type { SessionStore } from '../lib/session-store.js';
 import type { SurfaceWindow } from '../platform/toolkit.js';
@@ -111,10 +112,8 @@ export interface NotesPort {
   flush(): Promise<void>;
 }
 
-export interface RecorderPort {
-  stop(): Promise<void>;
-  dispose(): void;
-}
+/** The audio safety-copy recorder: the capture records through it, the quit seals the copy with `stop`. */
+export type RecorderPort = AudioRecorder;
 
 export interface MeetingFocusPort {
   tick(

@@ -32,6 +32,8 @@ export interface ServiceContext {
   readonly simulation: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
+  /** Where the panel page, the assets and, in development, the built audio helper live. */
+  readonly root: string;
   readonly webBase: string;
   readonly audioOnlySupported: boolean;
   readonly preferences: Preferences;
@@ -41,6 +43,8 @@ export interface ServiceContext {
   readonly log: (line: string) => void;
   /** The services built so far, in the fixed construction order. */
   readonly services: ServiceRefs;
+  /** The services as they are now, for callbacks that run after later services were built. */
+  readonly current: () => ServiceRefs;
   readonly callbacks: ApplicationCallbacks;
 }
 

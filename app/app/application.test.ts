@@ -188,6 +188,10 @@ function fakes(): Fakes {
   };
   const recorder: Fakes['recorder'] = {
     hang: false,
+    phase: '',
+    warning: undefined,
+    start: () => Promise.resolve('copy'),
+    pause: () => Promise.resolve(),
     stop() {
       calls.record('recorder.stop');
       return this.hang ? new Promise<void>(() => {}) : Promise.resolve();

@@ -9,9 +9,10 @@ import { UnavailableEngine } from '../lib/capture-unavailable-engine.js';
 import { SimulationSdk } from '../lib/simulation-sdk.js';
 import type { RecordingSdk } from '../capture/sdk.js';
 import { diagnosticLine } from '../base/diagnostics.js';
+import { createAudioRecorder } from '../lib/audio-recorder-choice.js';
 import { singleFlight } from '../base/context.js';
 import type { ApplicationHost } from '../platform/toolkit.js';
-import type { CapturePort, RegistrarPort } from './application-ports.js';
+import type { CapturePort, RecorderPort, RegistrarPort } from './application-ports.js';
 import type {
   ApplicationState,
   Builder,
@@ -40,20 +41,70 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
           now,
         })
       : undefined,
+  recorder: (context) => {
+    const backups = context.services.backups;
+    return backups instanceof LocalBackups ? safetyCopyRecorder(context, backups) : undefined;
+  },
   capture: ({ simulation, audioOnlySupported, services, clock, now, log }) => {
-    const { client, store, backups } = services;
+    const { client, store, backups, recorder } = services;
     if (!(client instanceof BackendClient) || !(store instanceof SessionStore)) return undefined;
     return new CaptureService({
       sdk: simulation ? simulationEngine(client, clock, log) : new UnavailableEngine(),
       client,
       store,
       backups: backups instanceof LocalBackups ? backups : undefined,
+      recorder,
       audioOnly: audioOnlySupported,
       clock,
       now,
     });
   },
 };
+
+export const SYSTEM_PERMISSIONS_TEXT =
+  'Enable microphone and system audio in Settings → System permissions before recording.';
+
+/**
+ * The audio safety-copy recorder. It is built before the capture, so its callbacks reach the capture
+ * through the services as they are when they run.
+ */
+function safetyCopyRecorder(context: ServiceContext, backups: LocalBackups): RecorderPort {
+  const { platform, env, root, toolkit, callbacks, clock, current } = context;
+  return createAudioRecorder({
+    platform,
+    env,
+    root,
+    packaged: toolkit.app.packaged,
+    resourcesPath: toolkit.app.resourcesPath,
+    windows: toolkit.windows,
+    transport: toolkit.transport,
+    backups,
+    clock,
+    onChange: callbacks.publish,
+    beforeStart: async () => {
+      if (platform === 'darwin') {
+        const granted = current().capture?.permissions ?? {};
+        if (granted['microphone'] !== 'granted' || granted['system-audio'] !== 'granted')
+          throw new Error(SYSTEM_PERMISSIONS_TEXT);
+      }
+      await backups.prepareSpace();
+    },
+    // The recorder lost its audio: the copy needs recovery, and the capture it belonged to stops.
+    onFailure: (error) => {
+      const copy = backups.current;
+      if (copy !== undefined) {
+        try {
+          backups.update(copy, { needsRecovery: true });
+        } catch (failure) {
+          callbacks.diagnostic('audio recorder', failure);
+        }
+      }
+      const capture = current().capture;
+      capture?.fail(error);
+      capture?.stop().catch((failure: unknown) => capture.fail(failure));
+    },
+  });
+}
 
 /** The simulated engine, or none when the API is not the local simulation (it says why). */
 function simulationEngine(

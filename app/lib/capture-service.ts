@@ -94,6 +94,8 @@ export interface SafetyCopyRecorder {
   stop(interrupted?: boolean): Promise<void>;
   dispose(): void;
   readonly phase: string;
+  /** A problem of the running copy the surfaces show (silence, no audio arriving), or absent. */
+  readonly warning?: string | undefined;
 }
 
 export type CaptureBackups = Pick<
@@ -132,7 +134,8 @@ export interface CaptureSnapshot {
   readonly lines: Line[];
   readonly partial: Line | undefined;
   readonly queueSize: number;
-  readonly backup?: (BackupsSnapshot & { readonly phase: string }) | undefined;
+  readonly backup?:
+    (BackupsSnapshot & { readonly phase: string; readonly warning?: string | undefined }) | undefined;
 }
 
 export type Connectivity = 'connected' | 'disconnected';
@@ -338,7 +341,13 @@ export class CaptureService {
       queueSize: this.#recovery.queue.length,
       ...(backups === undefined
         ? {}
-        : { backup: { ...backups.snapshot(), phase: this.#recorder?.phase ?? '' } }),
+        : {
+            backup: {
+              ...backups.snapshot(),
+              phase: this.#recorder?.phase ?? '',
+              ...(this.#recorder?.warning === undefined ? {} : { warning: this.#recorder.warning }),
+            },
+          }),
     };
   }
 
