@@ -133,7 +133,8 @@ describe('audio block decoder', () => {
   it('accepts exactly the Base64 texts that encoding their bytes again gives back', () => {
     const seed = testSeed('VOXTELLA_BASE64_SEED', 'Base64 check against re-encoding');
     const random = seededRandom(seed);
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\né';
+    // "Ł" and "ī" end in the bytes of "A" and "+": a decoder that keeps only a character's low byte reads them so.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\néŁī';
     for (let round = 0; round < 3000; round += 1) {
       const bytes = randomBytes(2 * (1 + Math.floor(random() * 40)));
       const text = bytes.toString('base64').split('');

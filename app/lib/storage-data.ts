@@ -222,8 +222,8 @@ const BEFORE_TWO_PADS = 'AQgw';
  * encoding of 2 to 64000 bytes (an even number): whole groups of four, the standard alphabet and a
  * canonical final group, exactly the texts that encoding the decoded bytes again would give back. The
  * Node decoder skips characters outside its alphabet and stops at an early "=", so a decoded length
- * short of what the text's length promises proves a foreign character; it also accepts the URL-safe
- * "-" and "_", which are refused first.
+ * short of what the text's length promises proves a foreign ASCII character; it also accepts the
+ * URL-safe "-" and "_", which are refused first.
  */
 export function decodeBlockSamples(samples: string): Buffer | undefined {
   const length = samples.length;
@@ -232,6 +232,8 @@ export function decodeBlockSamples(samples: string): Buffer | undefined {
   const expected = (length / 4) * 3 - padding;
   if (expected > AUDIO_BLOCK_MAX_BYTES || expected % 2 !== 0) return undefined;
   if (samples.includes('-') || samples.includes('_')) return undefined;
+  // The decoder reads a character beyond Latin-1 by its low byte ("Ł" as "A"), so the text must be ASCII.
+  if (Buffer.byteLength(samples, 'utf8') !== length) return undefined;
   const last = samples.charAt(length - padding - 1);
   if (padding === 1 && !BEFORE_ONE_PAD.includes(last)) return undefined;
   if (padding === 2 && !BEFORE_TWO_PADS.includes(last)) return undefined;
