@@ -9,7 +9,9 @@ import {
   errorCode,
   decodeBlockSamples,
   DISK_FULL,
+  DISK_FULL_DURING_CLEANUP,
   DISK_REFUSED,
+  DISK_REFUSED_DURING_CLEANUP,
   diskFault,
   StorageError,
   INVALID_AUDIO_FLAG,
@@ -336,6 +338,9 @@ describe('error inspection', () => {
       assert.equal(cause.code, failure.code, label);
       assert.equal(cause.message.includes('/'), false, `${label}: ${cause.message}`);
     }
+    const during = (failure: Error): unknown => (diskFault(failure, false) as Error).message;
+    assert.equal(during(system('EROFS')), DISK_REFUSED_DURING_CLEANUP, 'a deletion cut short');
+    assert.equal(during(system('ENOSPC')), DISK_FULL_DURING_CLEANUP, 'a deletion cut short');
     const other = Object.assign(new Error('I/O error'), { code: 'EIO' });
     assert.equal(diskFault(other), other, 'other failures pass unchanged');
   });

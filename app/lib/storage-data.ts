@@ -323,15 +323,21 @@ export function errorCode(error: unknown): string | undefined {
 export const DISK_FULL = 'The disk is full. Free some space, then retry. Files have been preserved.';
 export const DISK_REFUSED =
   'The folder refused the write. Check its permissions, then retry. Files have been preserved.';
+// A deletion cut short has unlinked part of its copy already, so only the other copies are intact.
+export const DISK_FULL_DURING_CLEANUP =
+  'The disk is full. Free some space, then retry. Other saved audio is unaffected.';
+export const DISK_REFUSED_DURING_CLEANUP =
+  'The folder refused the change. Check its permissions, then retry. Other saved audio is unaffected.';
 
 const FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 const REFUSED_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_PERM']);
 /**
  * A full or refusing disk as a clear failure of the local storage. The system's own error names the
  * profile path, and with it the user and the copy, so the cause kept for diagnostics carries only its
- * code and system call. Every other failure passes unchanged.
+ * code and system call. Every other failure passes unchanged. `preserved` is false for a failure
+ * during the deletion of a copy, whose files may be partly gone.
  */
-export function diskFault(error: unknown): unknown {
+export function diskFault(error: unknown, preserved = true): unknown {
   const code = errorCode(error);
   if (code === undefined) return error;
   const full = FULL_CODES.has(code);
@@ -340,5 +346,12 @@ export function diskFault(error: unknown): unknown {
   const cause = Object.assign(new Error(typeof syscall === 'string' ? `${code} (${syscall})` : code), {
     code,
   });
-  return new StorageError(full ? DISK_FULL : DISK_REFUSED, { cause });
+  const message = full
+    ? preserved
+      ? DISK_FULL
+      : DISK_FULL_DURING_CLEANUP
+    : preserved
+      ? DISK_REFUSED
+      : DISK_REFUSED_DURING_CLEANUP;
+  return new StorageError(message, { cause });
 }
