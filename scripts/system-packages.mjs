@@ -68,7 +68,8 @@ function aptRunner(uid, env) {
   if (!onPath('apt-get', env)) return undefined;
   if (uid === 0) return (args) => ['apt-get', args];
   if (!onPath('sudo', env)) return undefined;
-  if (spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore', env }).status !== 0) return undefined;
+  // "-k" ignores a password typed a moment ago: only a sudo that never asks may install unasked.
+  if (spawnSync('sudo', ['-n', '-k', 'true'], { stdio: 'ignore', env }).status !== 0) return undefined;
   // sudo resets the environment; env carries the one setting apt needs across.
   return (args) => ['sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]];
 }

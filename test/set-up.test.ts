@@ -37,10 +37,12 @@ echo "apt-get $* ($DEBIAN_FRONTEND)" >> "$FAKE_LOG"
 [ "$1" = install ] && for name in $FAKE_PROVIDES; do echo '#!/bin/sh' > "$FAKE_BIN/$name"; /bin/chmod +x "$FAKE_BIN/$name"; done
 exit \${FAKE_APT_STATUS:-0}
 `;
-// Answers the password check as told, and otherwise runs the command, as password-less sudo does.
+// Answers the password check as told, and otherwise runs the command, as password-less sudo does. A
+// password typed a moment ago also answers a check that does not ignore it ("-k").
 const FAKE_SUDO = `#!/bin/sh
 echo "sudo $*" >> "$FAKE_LOG"
-[ "$2" = true ] && exit \${FAKE_SUDO_STATUS:-0}
+[ "$2" = -k ] && [ "$3" = true ] && exit \${FAKE_SUDO_STATUS:-0}
+[ "$2" = true ] && { [ -n "$FAKE_SUDO_CACHED" ] && exit 0; exit \${FAKE_SUDO_STATUS:-0}; }
 shift
 exec "$@"
 `;
@@ -56,6 +58,7 @@ interface SystemCase {
   readonly uid: number;
   readonly bin: readonly ('apt-get' | 'sudo' | 'sox' | 'xdg-open')[];
   readonly sudoStatus?: number;
+  readonly sudoCached?: boolean;
   readonly aptStatus?: number;
   readonly status: number;
   readonly log: readonly string[];
@@ -83,7 +86,7 @@ const SYSTEM_CASES: readonly SystemCase[] = [
     bin: ['apt-get', 'sudo'],
     status: 0,
     log: [
-      'sudo -n true',
+      'sudo -n -k true',
       `${SUDO_APT} update -qq`,
       'apt-get update -qq (noninteractive)',
       `${SUDO_APT} install -y -qq sox xdg-utils`,
@@ -97,7 +100,17 @@ const SYSTEM_CASES: readonly SystemCase[] = [
     bin: ['apt-get', 'sudo'],
     sudoStatus: 1,
     status: 1,
-    log: ['sudo -n true'],
+    log: ['sudo -n -k true'],
+    stderr: MISSING_MESSAGE,
+  },
+  {
+    name: 'a user who typed the sudo password a moment ago is told what to run, not installed for',
+    uid: 1000,
+    bin: ['apt-get', 'sudo'],
+    sudoStatus: 1,
+    sudoCached: true,
+    status: 1,
+    log: ['sudo -n -k true'],
     stderr: MISSING_MESSAGE,
   },
   {
@@ -149,6 +162,7 @@ describe('system packages', () => {
           FAKE_BIN: bin,
           FAKE_PROVIDES: 'sox xdg-open',
           FAKE_SUDO_STATUS: String(entry.sudoStatus ?? 0),
+          ...(entry.sudoCached === true ? { FAKE_SUDO_CACHED: '1' } : {}),
           FAKE_APT_STATUS: String(entry.aptStatus ?? 0),
         },
       );

@@ -25,7 +25,7 @@ import {
 } from './backup-retention.js';
 import type { LocalBackups, LocalBackupsOptions } from './local-backups.js';
 import type { SessionStore } from './session-store.js';
-import type { BackupRecord } from './storage-data.js';
+import { type BackupRecord, DISK_FULL_DURING_CLEANUP } from './storage-data.js';
 
 const folder = scratchFolder('retention');
 after(() => folder.cleanup());
@@ -255,6 +255,25 @@ describe('deletion journal', () => {
     await backups.maintain();
     assert.deepEqual(leftovers(store, id), gone);
     assert.equal(backups.retention.storage().error, undefined);
+  });
+
+  it('does not claim the files were preserved when the disk fails after the copy was unlinked', async () => {
+    const { store, time, open } = fixture();
+    const backups = open();
+    const id = syncedCopy(backups, 1, time.value);
+    const database = store.database;
+    assert.ok(database);
+    const transaction = database.transaction.bind(database);
+    database.transaction = <T>(work: () => T): T => {
+      if (!existsSync(copyDirectory(store, id))) {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      }
+      return transaction(work);
+    };
+    await assert.rejects(backups.remove([id]), { message: DISK_FULL_DURING_CLEANUP });
+    database.transaction = transaction;
+    await backups.maintain();
+    assert.deepEqual(leftovers(store, id), gone);
   });
 });
 

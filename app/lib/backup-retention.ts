@@ -348,7 +348,7 @@ export class BackupRetention {
       return true;
     } catch (error) {
       if (this.matches(context)) this.#error = CLEANUP_RETRY;
-      throw diskFault(error);
+      throw diskFault(error, false);
     }
   }
 

@@ -280,6 +280,28 @@ describe('a block whose metadata could not be stored', () => {
     );
     assert.equal(backups.bytes, openBackups(store).bytes, 'the taken-back block no longer counts');
   });
+
+  it('stays when its metadata was stored before the failure, so the copy remains readable', () => {
+    const store = withoutDatabase(unlockedStore(folder.next()));
+    const backups = openBackups(store);
+    const id = backups.begin({ title: 'Flush failed' });
+    const write = store.atomicWrite.bind(store);
+    // The manifest is renamed into place, then the flush of its folder fails.
+    store.atomicWrite = (path, content) => {
+      write(path, content);
+      if (path.endsWith('manifest.enc')) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    };
+    backups.append(id, blockPcm(0), 0);
+    store.atomicWrite = write;
+    backups.finish();
+    const reopened = openBackups(store);
+    assert.equal(reopened.error, undefined);
+    assert.equal(record(reopened, id).parts, 1);
+    assert.deepEqual(
+      Buffer.from((reopened.read(id, blockName(0)) as AudioPart).samples, 'base64'),
+      blockPcm(0),
+    );
+  });
 });
 
 describe('leftovers of a killed process', () => {

@@ -383,8 +383,10 @@ export class LocalBackups {
         });
       }
     } catch (error) {
-      // A block file that cannot be taken back is committed all the same: the next opening counts it.
-      if (removeBlockFile(path)) throw diskFault(error);
+      // A failure can come after the metadata was stored (the flush of the manifest's folder after its
+      // rename), and then the block belongs to the copy. A block file that cannot be taken back is
+      // committed all the same: the next opening counts it.
+      if (this.#storedParts(id) <= index && removeBlockFile(path)) throw diskFault(error);
     }
     catalog.set(next);
     catalog.grow(id, sealed.length);
@@ -634,6 +636,18 @@ export class LocalBackups {
     const merged = this.#checkedManifest(id, { ...record, ...changes, id });
     this.#write(id, MANIFEST, merged);
     this.#catalog.set(merged);
+  }
+
+  // How many blocks the stored metadata of a copy counts; one that cannot be read might count them all.
+  #storedParts(id: string): number {
+    try {
+      const database = this.#store.database;
+      const stored =
+        database === undefined ? decodeManifest(this.#unsealEntry(id, MANIFEST), id) : database.backup(id);
+      return stored?.parts ?? 0;
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
   }
 
   #checkedManifest(id: string, value: Record<string, unknown>): BackupRecord {

@@ -9,7 +9,9 @@ import {
   errorCode,
   decodeBlockSamples,
   DISK_FULL,
+  DISK_FULL_DURING_CLEANUP,
   DISK_REFUSED,
+  DISK_REFUSED_DURING_CLEANUP,
   diskFault,
   StorageError,
   INVALID_AUDIO_FLAG,
@@ -133,7 +135,8 @@ describe('audio block decoder', () => {
   it('accepts exactly the Base64 texts that encoding their bytes again gives back', () => {
     const seed = testSeed('VOXTELLA_BASE64_SEED', 'Base64 check against re-encoding');
     const random = seededRandom(seed);
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\né';
+    // "Ł" and "ī" end in the bytes of "A" and "+": a decoder that keeps only a character's low byte reads them so.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\néŁī';
     for (let round = 0; round < 3000; round += 1) {
       const bytes = randomBytes(2 * (1 + Math.floor(random() * 40)));
       const text = bytes.toString('base64').split('');
@@ -335,6 +338,9 @@ describe('error inspection', () => {
       assert.equal(cause.code, failure.code, label);
       assert.equal(cause.message.includes('/'), false, `${label}: ${cause.message}`);
     }
+    const during = (failure: Error): unknown => (diskFault(failure, false) as Error).message;
+    assert.equal(during(system('EROFS')), DISK_REFUSED_DURING_CLEANUP, 'a deletion cut short');
+    assert.equal(during(system('ENOSPC')), DISK_FULL_DURING_CLEANUP, 'a deletion cut short');
     const other = Object.assign(new Error('I/O error'), { code: 'EIO' });
     assert.equal(diskFault(other), other, 'other failures pass unchanged');
   });

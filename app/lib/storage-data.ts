@@ -222,8 +222,8 @@ const BEFORE_TWO_PADS = 'AQgw';
  * encoding of 2 to 64000 bytes (an even number): whole groups of four, the standard alphabet and a
  * canonical final group, exactly the texts that encoding the decoded bytes again would give back. The
  * Node decoder skips characters outside its alphabet and stops at an early "=", so a decoded length
- * short of what the text's length promises proves a foreign character; it also accepts the URL-safe
- * "-" and "_", which are refused first.
+ * short of what the text's length promises proves a foreign ASCII character; it also accepts the
+ * URL-safe "-" and "_", which are refused first.
  */
 export function decodeBlockSamples(samples: string): Buffer | undefined {
   const length = samples.length;
@@ -232,6 +232,8 @@ export function decodeBlockSamples(samples: string): Buffer | undefined {
   const expected = (length / 4) * 3 - padding;
   if (expected > AUDIO_BLOCK_MAX_BYTES || expected % 2 !== 0) return undefined;
   if (samples.includes('-') || samples.includes('_')) return undefined;
+  // The decoder reads a character beyond Latin-1 by its low byte ("Ł" as "A"), so the text must be ASCII.
+  if (Buffer.byteLength(samples, 'utf8') !== length) return undefined;
   const last = samples.charAt(length - padding - 1);
   if (padding === 1 && !BEFORE_ONE_PAD.includes(last)) return undefined;
   if (padding === 2 && !BEFORE_TWO_PADS.includes(last)) return undefined;
@@ -321,15 +323,21 @@ export function errorCode(error: unknown): string | undefined {
 export const DISK_FULL = 'The disk is full. Free some space, then retry. Files have been preserved.';
 export const DISK_REFUSED =
   'The folder refused the write. Check its permissions, then retry. Files have been preserved.';
+// A deletion cut short has unlinked part of its copy already, so only the other copies are intact.
+export const DISK_FULL_DURING_CLEANUP =
+  'The disk is full. Free some space, then retry. Other saved audio is unaffected.';
+export const DISK_REFUSED_DURING_CLEANUP =
+  'The folder refused the change. Check its permissions, then retry. Other saved audio is unaffected.';
 
 const FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 const REFUSED_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_PERM']);
 /**
  * A full or refusing disk as a clear failure of the local storage. The system's own error names the
  * profile path, and with it the user and the copy, so the cause kept for diagnostics carries only its
- * code and system call. Every other failure passes unchanged.
+ * code and system call. Every other failure passes unchanged. `preserved` is false for a failure
+ * during the deletion of a copy, whose files may be partly gone.
  */
-export function diskFault(error: unknown): unknown {
+export function diskFault(error: unknown, preserved = true): unknown {
   const code = errorCode(error);
   if (code === undefined) return error;
   const full = FULL_CODES.has(code);
@@ -338,5 +346,12 @@ export function diskFault(error: unknown): unknown {
   const cause = Object.assign(new Error(typeof syscall === 'string' ? `${code} (${syscall})` : code), {
     code,
   });
-  return new StorageError(full ? DISK_FULL : DISK_REFUSED, { cause });
+  const message = full
+    ? preserved
+      ? DISK_FULL
+      : DISK_FULL_DURING_CLEANUP
+    : preserved
+      ? DISK_REFUSED
+      : DISK_REFUSED_DURING_CLEANUP;
+  return new StorageError(message, { cause });
 }
