@@ -675,6 +675,25 @@ describe('live resume', () => {
     await tick();
     assert.deepEqual(client.events, ['capture-error:sdk_start_failed']);
   });
+
+  it('an engine exit while the promoted recording starts reports its session failed once', async () => {
+    const setup = await readySetup();
+    const client = stub(setup);
+    client.onSession = () => Promise.reject(new ApiError(503, 'down'));
+    await start(setup);
+    client.onSession = undefined;
+    const engineStart = new Gate();
+    setup.sdk.onStart = () => engineStart.promise;
+    const resumed = setup.service.resumeLive();
+    while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+    setup.sdk.exit();
+    engineStart.reject(new Error('engine gone'));
+    await resumed;
+    assert.deepEqual([current(setup)?.windowId, current(setup)?.localOnly], [OFFLINE_AUDIO, true]);
+    await tick();
+    assert.deepEqual(client.events, ['capture-error:sdk_process_exited']);
+    assert.equal(setup.service.snapshot().queueSize, 0, 'nothing more is queued for that session');
+  });
 });
 
 describe('shutting down', () => {

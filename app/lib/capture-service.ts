@@ -1237,6 +1237,9 @@ export class CaptureService {
     try {
       await this.#adapter.startRecording(live.windowId, session.uploadToken);
     } catch {
+      // Whatever ended or replaced the live recording meanwhile (an engine exit, the engine's end)
+      // reported its session already.
+      const reported = this.#lifecycle.active !== live;
       if (owns(live)) {
         const status = live.status;
         if (onItsWayOut(status)) {
@@ -1247,7 +1250,7 @@ export class CaptureService {
         }
       }
       clearIntent();
-      this.#guard(() => this.#recovery.failed(sessionId, 'sdk_start_failed'));
+      if (!reported) this.#guard(() => this.#recovery.failed(sessionId, 'sdk_start_failed'));
       this.#tryPersist();
       this.#changed();
       return;
