@@ -257,6 +257,8 @@ describe('starting a capture', () => {
     for (const entry of cases) {
       const setup = await readySetup();
       stub(setup).onSession = () => Promise.reject(entry.failure);
+      let shown: string | undefined;
+      setup.service.on('state', (snapshot) => (shown = snapshot.network));
       const started = start(setup);
       if (entry.local) {
         await started;
@@ -265,6 +267,7 @@ describe('starting a capture', () => {
           [true, 'disconnected', 'recording'],
           entry.name,
         );
+        assert.equal(shown, 'disconnected', `${entry.name}: the surfaces are told`);
         assert.equal(copy(setup).needsRecovery, true, entry.name);
       } else {
         await assert.rejects(started, { message: entry.failure.message }, entry.name);

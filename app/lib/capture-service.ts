@@ -616,9 +616,10 @@ export class CaptureService {
       } catch (error) {
         sourceAvailable();
         if (recorder === undefined || !transient(error)) throw error;
-        // The intent stays: the promotion asks for the session under the same recording id.
-        attached = this.#attachLocalOnly(lease, localOnly());
+        // The intent stays: the promotion asks for the session under the same recording id. The
+        // backend is known unreachable before the change is published, so the surfaces show it too.
         this.#network = 'disconnected';
+        attached = this.#attachLocalOnly(lease, localOnly());
         return;
       }
       // Known before the check below: a session the backend created for an attempt that lost its race
