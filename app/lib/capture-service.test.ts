@@ -716,6 +716,21 @@ describe('shutting down', () => {
   });
 });
 
+describe('notifications', () => {
+  it('a state listener that fails is shown, without notifying again and again', async () => {
+    const setup = await readySetup();
+    let notified = 0;
+    setup.service.on('state', () => {
+      notified += 1;
+      throw new Error('listener failed');
+    });
+    setup.service.restoreOfflineSource();
+    setup.sdk.call('call-2');
+    assert.equal(notified, 1);
+    assert.equal(setup.service.snapshot().error, 'listener failed');
+  });
+});
+
 describe('audio sources', () => {
   it('falls back to the local copy when the engine cannot prepare one, and fails without a copy', async () => {
     const withCopy = captureSetup();

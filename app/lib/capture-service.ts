@@ -217,6 +217,7 @@ export class CaptureService {
   #closing = false;
   #disposed = false;
   #resuming = false;
+  #notifying = false;
   readonly #startPending = new InFlight<StartInput>();
   readonly #stopPending = new InFlight<Recording | undefined>();
   readonly #pausePending = new InFlight<Recording>();
@@ -232,7 +233,7 @@ export class CaptureService {
     this.#audioOnly = options.audioOnly;
     this.#now = options.now ?? Date.now;
     this.#lifetime = new Lifetime({ clock: options.clock, onError: (error) => this.fail(error) });
-    this.#events = new Emitter((error) => this.fail(error));
+    this.#events = new Emitter((error) => this.#listenerFailed(error));
     this.#adapter = new SdkAdapter(
       options.sdk,
       (event) => this.#handle(event),
@@ -843,11 +844,23 @@ export class CaptureService {
   // Small commands
 
   fail(error: unknown): void {
+    if (this.#show(error)) this.#changed();
+  }
+
+  /** Answers whether the failure is one to show. */
+  #show(error: unknown): boolean {
     // A context that changed under an operation is not a failure the user can act on.
-    if (error instanceof ContextChangedError || this.#disposed) return;
+    if (error instanceof ContextChangedError || this.#disposed) return false;
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     this.#error = message.trim() === '' ? CAPTURE_PROBLEM : message;
-    this.#changed();
+    return true;
+  }
+
+  // A state listener that fails is shown with the next change, not by notifying again from inside the
+  // notification: a listener that always fails would recurse until the stack runs out.
+  #listenerFailed(error: unknown): void {
+    if (this.#notifying) this.#show(error);
+    else this.fail(error);
   }
 
   setConnectivity(value: unknown): void {
@@ -1273,7 +1286,13 @@ export class CaptureService {
 
   #changed(): void {
     if (this.#disposed || this.#events.listenerCount('state') === 0) return;
-    this.#events.emit('state', this.snapshot());
+    const outermost = !this.#notifying;
+    this.#notifying = true;
+    try {
+      this.#events.emit('state', this.snapshot());
+    } finally {
+      if (outermost) this.#notifying = false;
+    }
   }
 
   /** Runs work whose failure must not stop the step it belongs to; the failure is shown. */
