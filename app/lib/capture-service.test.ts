@@ -455,6 +455,24 @@ describe('stopping and pausing', () => {
     assert.equal(clock.pending, 0);
   });
 
+  it('an event refused because its session is gone stops the capture while delivery carries on', async () => {
+    const setup = await readySetup();
+    const client = stub(setup);
+    const sessionId = await recording(setup);
+    // The delivery pass waits for the stop it asks for: the stop must not wait for that pass.
+    client.respond = () => Promise.reject(new ApiError(404, 'gone'));
+    setup.sdk.say(CALL, ['lost', 'session']);
+    for (let step = 0; step < 50 && setup.service.busy; step += 1) await tick();
+    assert.equal(current(setup), undefined, 'the capture was stopped');
+    assert.equal(setup.service.snapshot().queueSize, 0, 'the refused events were set aside');
+    assert.deepEqual(setup.service.snapshot().tracked[0], {
+      ...setup.service.snapshot().tracked[0],
+      sessionId,
+      status: 'failed',
+    });
+    assert.equal(copy(setup).status, 'pending', 'the local copy was closed normally');
+  });
+
   it('a refused stop leaves it stop-failed, and a new stop may be tried', async () => {
     const setup = await readySetup();
     await recording(setup);
