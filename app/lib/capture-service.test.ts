@@ -383,6 +383,21 @@ describe('races with a start in progress', () => {
     assert.deepEqual(stub(setup).events, ['capture-error:sdk_process_exited'], 'reported failed once');
   });
 
+  it("the application shutting down while the engine starts queues the session's end once", async () => {
+    const setup = await readySetup();
+    const engineStart = new Gate();
+    setup.sdk.onStart = () => engineStart.promise;
+    const started = start(setup);
+    while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+    setup.service.beginShutdown();
+    engineStart.reject(new Error('engine gone'));
+    await assert.rejects(started, /engine gone/);
+    assert.equal(current(setup), undefined);
+    assert.equal(copy(setup).status, 'interrupted');
+    assert.equal(count(setup.store, "SELECT count(*) AS n FROM sync_outbox WHERE state='pending'"), 1);
+    assert.equal(setup.service.snapshot().tracked[0]?.status, 'uploading');
+  });
+
   it('satisfies the port the composition uses', () => {
     const port: CapturePort = captureSetup().service;
     assert.equal(port.busy, false);

@@ -668,7 +668,9 @@ export class CaptureService {
         await recorder?.stop(true).catch(() => {});
         if (sessionId !== undefined) {
           if (intent !== undefined && this.#intent === intent) this.#intent = undefined;
-          this.#guard(() => this.#recovery.failed(sessionId as string, 'sdk_start_failed'));
+          // A recording attached before the application began shutting down had its end queued then.
+          const endQueued = this.#closing && attached !== undefined;
+          if (!endQueued) this.#guard(() => this.#recovery.failed(sessionId as string, 'sdk_start_failed'));
         }
         if (attached !== undefined && this.#lifecycle.active === attached) this.#lifecycle.finish(attached);
       }
