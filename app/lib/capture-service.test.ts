@@ -712,6 +712,28 @@ describe('live resume', () => {
     assert.deepEqual(client.events, ['capture-error:sdk_start_failed']);
   });
 
+  it('a stop while the promoted recording starts ends it at once when the engine refuses it', async () => {
+    const clock = new TestClock();
+    const setup = await readySetup({ clock, now: () => clock.now() });
+    const client = stub(setup);
+    client.onSession = () => Promise.reject(new ApiError(503, 'down'));
+    await start(setup);
+    client.onSession = undefined;
+    const engineStart = new Gate();
+    setup.sdk.onStart = () => engineStart.promise;
+    setup.sdk.endsOnStop = false;
+    const resumed = setup.service.resumeLive();
+    while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+    const stopped = setup.service.stop();
+    engineStart.reject(new Error('engine start refused'));
+    await Promise.all([resumed, stopped]);
+    assert.equal(current(setup), undefined, 'nothing was recorded, so no end is awaited');
+    await clock.advance(ENGINE_END_WAIT_MS);
+    await tick();
+    assert.deepEqual(client.events, ['capture-error:sdk_start_failed']);
+    assert.equal(setup.service.snapshot().queueSize, 0);
+  });
+
   it('an engine exit while the promoted recording starts reports its session failed once', async () => {
     const setup = await readySetup();
     const client = stub(setup);

@@ -1255,11 +1255,14 @@ export class CaptureService {
     } catch {
       // Whatever ended or replaced the live recording meanwhile (an engine exit, the engine's end)
       // reported its session already.
-      const reported = this.#lifecycle.active !== live;
+      let reported = this.#lifecycle.active !== live;
       if (owns(live)) {
         const status = live.status;
         if (onItsWayOut(status)) {
           await this.#adapter.stopRecording(live.windowId).catch((error: unknown) => this.fail(error));
+          // The engine never recorded it, so no end of it will come: it ends here, as a failed start does.
+          reported = this.#lifecycle.active !== live;
+          this.#lifecycle.finish(live);
         } else {
           this.#lifecycle.replace(live, { ...local, status }, 'rollback');
           if (uncertain(status)) await this.stop().catch((error: unknown) => this.fail(error));
