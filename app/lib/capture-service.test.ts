@@ -734,6 +734,40 @@ describe('live resume', () => {
     assert.equal(setup.service.snapshot().queueSize, 0);
   });
 
+  it('the application shutting down during a promotion starts nothing more and reports the session once', async () => {
+    const pending = (setup: Setup) =>
+      count(setup.store, "SELECT count(*) AS n FROM sync_outbox WHERE state='pending'");
+    for (const stage of ['session', 'engine'] as const) {
+      const setup = await readySetup();
+      const client = stub(setup);
+      client.onSession = () => Promise.reject(new ApiError(503, 'down'));
+      await start(setup);
+      const answer = new Gate();
+      const session = {
+        sessionId: crypto.randomUUID(),
+        uploadToken: 't',
+        status: 'pending',
+        liveEnabled: true,
+      };
+      // In the first case the answer is already on its way when the request is aborted.
+      client.onSession = stage === 'session' ? () => answer.promise.then(() => session) : undefined;
+      if (stage === 'engine') setup.sdk.onStart = () => answer.promise;
+      const resumed = setup.service.resumeLive();
+      if (stage === 'session') await tick();
+      else while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+      setup.service.beginShutdown();
+      if (stage === 'session') answer.resolve();
+      else answer.reject(new Error('engine gone'));
+      await resumed;
+      await tick();
+      if (stage === 'session') {
+        assert.ok(!setup.sdk.calls.some((call) => call.startsWith('start:')), 'no engine recording begins');
+        assert.equal(current(setup)?.localOnly, true);
+      }
+      assert.equal(pending(setup), 1, `${stage}: one report of the session, kept for the next start`);
+    }
+  });
+
   it('an engine exit while the promoted recording starts reports its session failed once', async () => {
     const setup = await readySetup();
     const client = stub(setup);

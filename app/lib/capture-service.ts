@@ -1183,7 +1183,9 @@ export class CaptureService {
 
   async #promote(local: Recording): Promise<void> {
     const generation = this.#engineGeneration;
+    // Once the application is shutting down, nothing more may begin recording.
     const owns = (recording: Recording): boolean =>
+      !this.#closing &&
       this.hasAccount() &&
       this.#ready &&
       this.#engineGeneration === generation &&
@@ -1254,8 +1256,8 @@ export class CaptureService {
       await this.#adapter.startRecording(live.windowId, session.uploadToken);
     } catch {
       // Whatever ended or replaced the live recording meanwhile (an engine exit, the engine's end)
-      // reported its session already.
-      let reported = this.#lifecycle.active !== live;
+      // reported its session already, and so did the start of the shutdown.
+      let reported = this.#lifecycle.active !== live || this.#closing;
       if (owns(live)) {
         const status = live.status;
         if (onItsWayOut(status)) {
