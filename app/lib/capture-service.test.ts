@@ -712,26 +712,32 @@ describe('live resume', () => {
     assert.deepEqual(client.events, ['capture-error:sdk_start_failed']);
   });
 
-  it('a stop while the promoted recording starts ends it at once when the engine refuses it', async () => {
-    const clock = new TestClock();
-    const setup = await readySetup({ clock, now: () => clock.now() });
-    const client = stub(setup);
-    client.onSession = () => Promise.reject(new ApiError(503, 'down'));
-    await start(setup);
-    client.onSession = undefined;
-    const engineStart = new Gate();
-    setup.sdk.onStart = () => engineStart.promise;
-    setup.sdk.endsOnStop = false;
-    const resumed = setup.service.resumeLive();
-    while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
-    const stopped = setup.service.stop();
-    engineStart.reject(new Error('engine start refused'));
-    await Promise.all([resumed, stopped]);
-    assert.equal(current(setup), undefined, 'nothing was recorded, so no end is awaited');
-    await clock.advance(ENGINE_END_WAIT_MS);
-    await tick();
-    assert.deepEqual(client.events, ['capture-error:sdk_start_failed']);
-    assert.equal(setup.service.snapshot().queueSize, 0);
+  it('a stop or engine shutdown while the promoted recording starts ends it at once when the engine refuses it', async () => {
+    const stops: { name: string; stop: (setup: Setup) => Promise<void> }[] = [
+      { name: 'a stop', stop: (setup) => setup.service.stop() },
+      { name: 'an engine shutdown', stop: (setup) => setup.service.shutdown() },
+    ];
+    for (const entry of stops) {
+      const clock = new TestClock();
+      const setup = await readySetup({ clock, now: () => clock.now() });
+      const client = stub(setup);
+      client.onSession = () => Promise.reject(new ApiError(503, 'down'));
+      await start(setup);
+      client.onSession = undefined;
+      const engineStart = new Gate();
+      setup.sdk.onStart = () => engineStart.promise;
+      setup.sdk.endsOnStop = false;
+      const resumed = setup.service.resumeLive();
+      while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+      const stopped = entry.stop(setup);
+      engineStart.reject(new Error('engine start refused'));
+      await Promise.all([resumed, stopped]);
+      assert.equal(current(setup), undefined, `${entry.name}: nothing was recorded, so no end is awaited`);
+      await clock.advance(ENGINE_END_WAIT_MS);
+      await tick();
+      assert.deepEqual(client.events, ['capture-error:sdk_start_failed'], entry.name);
+      assert.equal(setup.service.snapshot().queueSize, 0, entry.name);
+    }
   });
 
   it('the application shutting down during a promotion starts nothing more and reports the session once', async () => {

@@ -1258,17 +1258,18 @@ export class CaptureService {
       // Whatever ended or replaced the live recording meanwhile (an engine exit, the engine's end)
       // reported its session already, and so did the start of the shutdown.
       let reported = this.#lifecycle.active !== live || this.#closing;
-      if (owns(live)) {
-        const status = live.status;
-        if (onItsWayOut(status)) {
+      const status = live.status;
+      if (!reported && onItsWayOut(status)) {
+        // A stop (or an engine shutdown) came meanwhile.
+        if (owns(live)) {
           await this.#adapter.stopRecording(live.windowId).catch((error: unknown) => this.fail(error));
-          // The engine never recorded it, so no end of it will come: it ends here, as a failed start does.
-          reported = this.#lifecycle.active !== live;
-          this.#lifecycle.finish(live);
-        } else {
-          this.#lifecycle.replace(live, { ...local, status }, 'rollback');
-          if (uncertain(status)) await this.stop().catch((error: unknown) => this.fail(error));
         }
+        // The engine never recorded it, so no end of it will come: it ends here, as a failed start does.
+        reported = this.#lifecycle.active !== live;
+        this.#lifecycle.finish(live);
+      } else if (owns(live)) {
+        this.#lifecycle.replace(live, { ...local, status }, 'rollback');
+        if (uncertain(status)) await this.stop().catch((error: unknown) => this.fail(error));
       }
       clearIntent();
       if (!reported) this.#guard(() => this.#recovery.failed(sessionId, 'sdk_start_failed'));
