@@ -257,6 +257,8 @@ describe('starting a capture', () => {
     for (const entry of cases) {
       const setup = await readySetup();
       stub(setup).onSession = () => Promise.reject(entry.failure);
+      let shown: string | undefined;
+      setup.service.on('state', (snapshot) => (shown = snapshot.network));
       const started = start(setup);
       if (entry.local) {
         await started;
@@ -265,6 +267,7 @@ describe('starting a capture', () => {
           [true, 'disconnected', 'recording'],
           entry.name,
         );
+        assert.equal(shown, 'disconnected', `${entry.name}: the surfaces are told`);
         assert.equal(copy(setup).needsRecovery, true, entry.name);
       } else {
         await assert.rejects(started, { message: entry.failure.message }, entry.name);
@@ -380,6 +383,21 @@ describe('races with a start in progress', () => {
     assert.deepEqual(stub(setup).events, ['capture-error:sdk_process_exited'], 'reported failed once');
   });
 
+  it("the application shutting down while the engine starts queues the session's end once", async () => {
+    const setup = await readySetup();
+    const engineStart = new Gate();
+    setup.sdk.onStart = () => engineStart.promise;
+    const started = start(setup);
+    while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+    setup.service.beginShutdown();
+    engineStart.reject(new Error('engine gone'));
+    await assert.rejects(started, /engine gone/);
+    assert.equal(current(setup), undefined);
+    assert.equal(copy(setup).status, 'interrupted');
+    assert.equal(count(setup.store, "SELECT count(*) AS n FROM sync_outbox WHERE state='pending'"), 1);
+    assert.equal(setup.service.snapshot().tracked[0]?.status, 'uploading');
+  });
+
   it('satisfies the port the composition uses', () => {
     const port: CapturePort = captureSetup().service;
     assert.equal(port.busy, false);
@@ -450,6 +468,24 @@ describe('stopping and pausing', () => {
     await tick();
     assert.deepEqual(stub(setup).events, ['recording-ended'], 'a late end queues nothing more');
     assert.equal(clock.pending, 0);
+  });
+
+  it('an event refused because its session is gone stops the capture while delivery carries on', async () => {
+    const setup = await readySetup();
+    const client = stub(setup);
+    const sessionId = await recording(setup);
+    // The delivery pass waits for the stop it asks for: the stop must not wait for that pass.
+    client.respond = () => Promise.reject(new ApiError(404, 'gone'));
+    setup.sdk.say(CALL, ['lost', 'session']);
+    for (let step = 0; step < 50 && setup.service.busy; step += 1) await tick();
+    assert.equal(current(setup), undefined, 'the capture was stopped');
+    assert.equal(setup.service.snapshot().queueSize, 0, 'the refused events were set aside');
+    assert.deepEqual(setup.service.snapshot().tracked[0], {
+      ...setup.service.snapshot().tracked[0],
+      sessionId,
+      status: 'failed',
+    });
+    assert.equal(copy(setup).status, 'pending', 'the local copy was closed normally');
   });
 
   it('a refused stop leaves it stop-failed, and a new stop may be tried', async () => {
@@ -675,6 +711,87 @@ describe('live resume', () => {
     await tick();
     assert.deepEqual(client.events, ['capture-error:sdk_start_failed']);
   });
+
+  it('a stop or engine shutdown while the promoted recording starts ends it at once when the engine refuses it', async () => {
+    const stops: { name: string; stop: (setup: Setup) => Promise<void> }[] = [
+      { name: 'a stop', stop: (setup) => setup.service.stop() },
+      { name: 'an engine shutdown', stop: (setup) => setup.service.shutdown() },
+    ];
+    for (const entry of stops) {
+      const clock = new TestClock();
+      const setup = await readySetup({ clock, now: () => clock.now() });
+      const client = stub(setup);
+      client.onSession = () => Promise.reject(new ApiError(503, 'down'));
+      await start(setup);
+      client.onSession = undefined;
+      const engineStart = new Gate();
+      setup.sdk.onStart = () => engineStart.promise;
+      setup.sdk.endsOnStop = false;
+      const resumed = setup.service.resumeLive();
+      while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+      const stopped = entry.stop(setup);
+      engineStart.reject(new Error('engine start refused'));
+      await Promise.all([resumed, stopped]);
+      assert.equal(current(setup), undefined, `${entry.name}: nothing was recorded, so no end is awaited`);
+      await clock.advance(ENGINE_END_WAIT_MS);
+      await tick();
+      assert.deepEqual(client.events, ['capture-error:sdk_start_failed'], entry.name);
+      assert.equal(setup.service.snapshot().queueSize, 0, entry.name);
+    }
+  });
+
+  it('the application shutting down during a promotion starts nothing more and reports the session once', async () => {
+    const pending = (setup: Setup) =>
+      count(setup.store, "SELECT count(*) AS n FROM sync_outbox WHERE state='pending'");
+    for (const stage of ['session', 'engine'] as const) {
+      const setup = await readySetup();
+      const client = stub(setup);
+      client.onSession = () => Promise.reject(new ApiError(503, 'down'));
+      await start(setup);
+      const answer = new Gate();
+      const session = {
+        sessionId: crypto.randomUUID(),
+        uploadToken: 't',
+        status: 'pending',
+        liveEnabled: true,
+      };
+      // In the first case the answer is already on its way when the request is aborted.
+      client.onSession = stage === 'session' ? () => answer.promise.then(() => session) : undefined;
+      if (stage === 'engine') setup.sdk.onStart = () => answer.promise;
+      const resumed = setup.service.resumeLive();
+      if (stage === 'session') await tick();
+      else while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+      setup.service.beginShutdown();
+      if (stage === 'session') answer.resolve();
+      else answer.reject(new Error('engine gone'));
+      await resumed;
+      await tick();
+      if (stage === 'session') {
+        assert.ok(!setup.sdk.calls.some((call) => call.startsWith('start:')), 'no engine recording begins');
+        assert.equal(current(setup)?.localOnly, true);
+      }
+      assert.equal(pending(setup), 1, `${stage}: one report of the session, kept for the next start`);
+    }
+  });
+
+  it('an engine exit while the promoted recording starts reports its session failed once', async () => {
+    const setup = await readySetup();
+    const client = stub(setup);
+    client.onSession = () => Promise.reject(new ApiError(503, 'down'));
+    await start(setup);
+    client.onSession = undefined;
+    const engineStart = new Gate();
+    setup.sdk.onStart = () => engineStart.promise;
+    const resumed = setup.service.resumeLive();
+    while (!setup.sdk.calls.includes(`start:${CALL}`)) await tick();
+    setup.sdk.exit();
+    engineStart.reject(new Error('engine gone'));
+    await resumed;
+    assert.deepEqual([current(setup)?.windowId, current(setup)?.localOnly], [OFFLINE_AUDIO, true]);
+    await tick();
+    assert.deepEqual(client.events, ['capture-error:sdk_process_exited']);
+    assert.equal(setup.service.snapshot().queueSize, 0, 'nothing more is queued for that session');
+  });
 });
 
 describe('shutting down', () => {
@@ -691,6 +808,21 @@ describe('shutting down', () => {
     await tick();
     assert.deepEqual(client.events, ['recording-ended']);
     assert.ok(client.sent.some((request) => request.route.includes(sessionId)));
+  });
+});
+
+describe('notifications', () => {
+  it('a state listener that fails is shown, without notifying again and again', async () => {
+    const setup = await readySetup();
+    let notified = 0;
+    setup.service.on('state', () => {
+      notified += 1;
+      throw new Error('listener failed');
+    });
+    setup.service.restoreOfflineSource();
+    setup.sdk.call('call-2');
+    assert.equal(notified, 1);
+    assert.equal(setup.service.snapshot().error, 'listener failed');
   });
 });
 

@@ -220,6 +220,7 @@ export class CaptureService {
   #closing = false;
   #disposed = false;
   #resuming = false;
+  #notifying = false;
   readonly #startPending = new InFlight<StartInput>();
   readonly #stopPending = new InFlight<Recording | undefined>();
   readonly #pausePending = new InFlight<Recording>();
@@ -235,7 +236,7 @@ export class CaptureService {
     this.#audioOnly = options.audioOnly;
     this.#now = options.now ?? Date.now;
     this.#lifetime = new Lifetime({ clock: options.clock, onError: (error) => this.fail(error) });
-    this.#events = new Emitter((error) => this.fail(error));
+    this.#events = new Emitter((error) => this.#listenerFailed(error));
     this.#adapter = new SdkAdapter(
       options.sdk,
       (event) => this.#handle(event),
@@ -625,9 +626,10 @@ export class CaptureService {
       } catch (error) {
         sourceAvailable();
         if (recorder === undefined || !transient(error)) throw error;
-        // The intent stays: the promotion asks for the session under the same recording id.
-        attached = this.#attachLocalOnly(lease, localOnly());
+        // The intent stays: the promotion asks for the session under the same recording id. The
+        // backend is known unreachable before the change is published, so the surfaces show it too.
         this.#network = 'disconnected';
+        attached = this.#attachLocalOnly(lease, localOnly());
         return;
       }
       // Known before the check below: a session the backend created for an attempt that lost its race
@@ -675,7 +677,9 @@ export class CaptureService {
         await recorder?.stop(true).catch(() => {});
         if (sessionId !== undefined) {
           if (intent !== undefined && this.#intent === intent) this.#intent = undefined;
-          this.#guard(() => this.#recovery.failed(sessionId as string, 'sdk_start_failed'));
+          // A recording attached before the application began shutting down had its end queued then.
+          const endQueued = this.#closing && attached !== undefined;
+          if (!endQueued) this.#guard(() => this.#recovery.failed(sessionId as string, 'sdk_start_failed'));
         }
         if (attached !== undefined && this.#lifecycle.active === attached) this.#lifecycle.finish(attached);
       }
@@ -851,11 +855,23 @@ export class CaptureService {
   // Small commands
 
   fail(error: unknown): void {
+    if (this.#show(error)) this.#changed();
+  }
+
+  /** Answers whether the failure is one to show. */
+  #show(error: unknown): boolean {
     // A context that changed under an operation is not a failure the user can act on.
-    if (error instanceof ContextChangedError || this.#disposed) return;
+    if (error instanceof ContextChangedError || this.#disposed) return false;
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     this.#error = message.trim() === '' ? CAPTURE_PROBLEM : message;
-    this.#changed();
+    return true;
+  }
+
+  // A state listener that fails is shown with the next change, not by notifying again from inside the
+  // notification: a listener that always fails would recurse until the stack runs out.
+  #listenerFailed(error: unknown): void {
+    if (this.#notifying) this.#show(error);
+    else this.fail(error);
   }
 
   setConnectivity(value: unknown): void {
@@ -1176,7 +1192,9 @@ export class CaptureService {
 
   async #promote(local: Recording): Promise<void> {
     const generation = this.#engineGeneration;
+    // Once the application is shutting down, nothing more may begin recording.
     const owns = (recording: Recording): boolean =>
+      !this.#closing &&
       this.hasAccount() &&
       this.#ready &&
       this.#engineGeneration === generation &&
@@ -1246,17 +1264,24 @@ export class CaptureService {
     try {
       await this.#adapter.startRecording(live.windowId, session.uploadToken);
     } catch {
-      if (owns(live)) {
-        const status = live.status;
-        if (onItsWayOut(status)) {
+      // Whatever ended or replaced the live recording meanwhile (an engine exit, the engine's end)
+      // reported its session already, and so did the start of the shutdown.
+      let reported = this.#lifecycle.active !== live || this.#closing;
+      const status = live.status;
+      if (!reported && onItsWayOut(status)) {
+        // A stop (or an engine shutdown) came meanwhile.
+        if (owns(live)) {
           await this.#adapter.stopRecording(live.windowId).catch((error: unknown) => this.fail(error));
-        } else {
-          this.#lifecycle.replace(live, { ...local, status }, 'rollback');
-          if (uncertain(status)) await this.stop().catch((error: unknown) => this.fail(error));
         }
+        // The engine never recorded it, so no end of it will come: it ends here, as a failed start does.
+        reported = this.#lifecycle.active !== live;
+        this.#lifecycle.finish(live);
+      } else if (owns(live)) {
+        this.#lifecycle.replace(live, { ...local, status }, 'rollback');
+        if (uncertain(status)) await this.stop().catch((error: unknown) => this.fail(error));
       }
       clearIntent();
-      this.#guard(() => this.#recovery.failed(sessionId, 'sdk_start_failed'));
+      if (!reported) this.#guard(() => this.#recovery.failed(sessionId, 'sdk_start_failed'));
       this.#tryPersist();
       this.#changed();
       return;
@@ -1278,7 +1303,13 @@ export class CaptureService {
 
   #changed(): void {
     if (this.#disposed || this.#events.listenerCount('state') === 0) return;
-    this.#events.emit('state', this.snapshot());
+    const outermost = !this.#notifying;
+    this.#notifying = true;
+    try {
+      this.#events.emit('state', this.snapshot());
+    } finally {
+      if (outermost) this.#notifying = false;
+    }
   }
 
   /** Runs work whose failure must not stop the step it belongs to; the failure is shown. */
