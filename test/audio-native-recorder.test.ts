@@ -20,6 +20,7 @@ import {
   NOT_RUNNING,
   RESPONSE_TOO_LONG,
 } from '../app/lib/native-audio-recorder.js';
+import { RESERVE_BYTES } from '../app/lib/backup-retention.js';
 import type { AudioPart } from '../app/lib/storage-data.js';
 import { TestClock } from '../app/platform/memory/test-clock.js';
 import { openBackups, scratchFolder, unlockedStore } from './fixtures/backups-setup.js';
@@ -224,7 +225,8 @@ describe('a recording through a helper process', () => {
   }
 
   it('fails on a block the storage refuses, and the helper is told to stop', async () => {
-    let free = Number.MAX_SAFE_INTEGER;
+    // Close to the reserve, so that every block's free space is measured rather than estimated.
+    let free = RESERVE_BYTES + 1024 * 1024;
     const { recorder, backups, failure } = rig([['ready'], ['audio', 32000], ['command'], ['audio', 32000]], {
       freeSpace: () => free,
     });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { AudioBackupRecorder, PAGE_DIED } from '../app/lib/audio-backup-recorder.js';
+import { RESERVE_BYTES } from '../app/lib/backup-retention.js';
 import { blockName, type LocalBackups } from '../app/lib/local-backups.js';
 import type { AudioPart } from '../app/lib/storage-data.js';
 import type { ChromiumWindow } from '../app/platform/chromium/index.js';
@@ -137,7 +138,8 @@ describe('the window recorder on a WAV microphone', () => {
   });
 
   it('stops the capture in the page when the storage refuses a block, keeping the committed ones', async () => {
-    let free = Number.MAX_SAFE_INTEGER;
+    // Close to the reserve, so that every block's free space is measured rather than estimated.
+    let free = RESERVE_BYTES + 1024 * 1024;
     const { recorder, backups, failures } = rig(toolkit, () => free);
     const id = await recorder.start({});
     await until(() => savedBlocks(backups, id).length >= 1, 'a block');
