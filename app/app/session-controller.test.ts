@@ -265,6 +265,22 @@ describe('browser sign-in', () => {
     assert.notEqual(setup.flows[0]?.challenge, setup.flows[1]?.challenge);
   });
 
+  it('a callback overtaken by a new sign-in is dropped and leaves the new one running', async () => {
+    const setup = rig();
+    const { controller } = setup;
+    await controller.beginLogin();
+    const link = await callbackLink(setup);
+    simulation.setLatency(50);
+    const late = controller.callback(link);
+    controller.cancelLogin();
+    const next = controller.beginLogin();
+    await assert.rejects(late, ContextChangedError);
+    await next;
+    assert.equal(setup.client.credentials, undefined);
+    assert.equal(controller.snapshot().connecting, true);
+    assert.equal(setup.opened.length, 2);
+  });
+
   it('only a busy capture keeps the account it was started by', async () => {
     for (const busy of [true, false]) {
       const capture = new FakeCapture();
