@@ -381,18 +381,27 @@ describe('restore', () => {
   });
 
   it('a refused renewal after a 401 asks to reconnect and uses no offline cache', async () => {
-    const online = await signedIn();
-    const directory = online.store.directory;
-    online.controller.dispose();
-    online.store.lock();
-    const setup = rig({ directory });
-    simulation.refuseNext({ path: '/api/desktop/storage-key', count: 1, status: 401 });
-    simulation.refuseNext({ path: '/auth/desktop/refresh', count: 1, status: 401 });
-    await setup.controller.restore();
-    assert.equal(setup.controller.snapshot().error, RECONNECT_GOOGLE);
-    assert.equal(setup.controller.snapshot().bootstrap, undefined);
-    assert.deepEqual(setup.capture.calls, []);
-    assert.equal(setup.client.credentials, undefined);
+    // At a restart the storage key is asked first; on a running session the bootstrap.
+    for (const [route, restart] of [
+      ['/api/desktop/storage-key', true],
+      ['/api/desktop/bootstrap', false],
+    ] as const) {
+      const online = await signedIn();
+      let setup = online;
+      if (restart) {
+        online.controller.dispose();
+        online.store.lock();
+        setup = rig({ directory: online.store.directory });
+      }
+      setup.capture.calls.length = 0;
+      simulation.refuseNext({ path: route, count: 1, status: 401 });
+      simulation.refuseNext({ path: '/auth/desktop/refresh', count: 1, status: 401 });
+      await setup.controller.restore();
+      assert.equal(setup.controller.snapshot().error, RECONNECT_GOOGLE, route);
+      assert.deepEqual(setup.capture.calls, [], route);
+      assert.equal(setup.client.credentials, undefined, route);
+      assert.equal(setup.controller.snapshot().restoring, false, route);
+    }
   });
 
   it('an engine that cannot start does not fail the connection', async () => {

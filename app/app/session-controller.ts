@@ -444,6 +444,8 @@ export class SessionController {
         this.#diagnostic('offline restore', failure);
       }
     }
+    // A context change is the next restore's business, not something to show.
+    if (error instanceof ContextChangedError) return;
     this.#error = statusOf(error) === 401 ? RECONNECT_GOOGLE : network ? OFFLINE_TEXT : messageOf(error);
   }
 
