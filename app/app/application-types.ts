@@ -142,6 +142,10 @@ export interface ApplicationCallbacks {
   readonly collapsePanel: () => void;
   readonly hideCompanion: () => void;
   readonly openWeb: (route: string) => Promise<void>;
+  /** Opens an address in the system browser (the sign-in page, meeting links). */
+  readonly openExternal: (url: string) => Promise<void>;
+  /** The account or workspace changed: the meeting prompt of the old one is forgotten. */
+  readonly forgetMeetingPrompt: () => void;
   readonly getBootstrap: () => BootstrapView | undefined;
   readonly loadBootstrap: (organizationId?: number | null) => Promise<unknown>;
   readonly connectCapture: () => Promise<unknown>;

@@ -206,6 +206,9 @@ export function createApplication(options: ApplicationOptions): Application {
     collapsePanel: () => publisher.shell?.collapsePanel(),
     hideCompanion: () => publisher.shell?.hideCompanion(),
     openWeb: (route) => publisher.shell?.openWeb(route) ?? Promise.resolve(),
+    // Until the shell exists the system browser still opens the address: sign-in must not depend on it.
+    openExternal: (url) => publisher.shell?.openExternal(url) ?? toolkit.browser.openExternal(url),
+    forgetMeetingPrompt: () => publisher.forgetMeetingPrompt(),
     getBootstrap,
     loadBootstrap,
     connectCapture: () => services.session?.connectCapture() ?? Promise.resolve(),

@@ -66,6 +66,10 @@ export class Publisher {
     return this.#meetingPrompt;
   }
 
+  forgetMeetingPrompt(): void {
+    this.#meetingPrompt = undefined;
+  }
+
   bootstrap(): BootstrapView | undefined {
     return this.#options.services.session?.snapshot().bootstrap;
   }

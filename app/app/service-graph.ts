@@ -9,6 +9,7 @@ import { UnavailableEngine } from '../lib/capture-unavailable-engine.js';
 import { SimulationSdk } from '../lib/simulation-sdk.js';
 import type { RecordingSdk } from '../capture/sdk.js';
 import { diagnosticLine } from '../base/diagnostics.js';
+import { SessionController } from './session-controller.js';
 import { createAudioRecorder } from '../lib/audio-recorder-choice.js';
 import { singleFlight } from '../base/context.js';
 import type { ApplicationHost } from '../platform/toolkit.js';
@@ -45,6 +46,7 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
     const backups = context.services.backups;
     return backups instanceof LocalBackups ? safetyCopyRecorder(context, backups) : undefined;
   },
+  session: (context) => sessionController(context),
   capture: ({ simulation, audioOnlySupported, services, clock, now, log }) => {
     const { client, store, backups, recorder } = services;
     if (!(client instanceof BackendClient) || !(store instanceof SessionStore)) return undefined;
@@ -103,6 +105,46 @@ function safetyCopyRecorder(context: ServiceContext, backups: LocalBackups): Rec
       capture?.fail(error);
       capture?.stop().catch((failure: unknown) => capture.fail(failure));
     },
+  });
+}
+
+function sessionController(context: ServiceContext): SessionController | undefined {
+  const { demo, simulation, platform, webBase, preferences, services, current, callbacks, clock, now } =
+    context;
+  const { client, store, capture } = services;
+  if (
+    !(client instanceof BackendClient) ||
+    !(store instanceof SessionStore) ||
+    !(capture instanceof CaptureService)
+  )
+    return undefined;
+  return new SessionController({
+    client,
+    store,
+    capture,
+    preferences,
+    webBase,
+    platform,
+    demo,
+    simulation,
+    clock,
+    now,
+    onChange: callbacks.publish,
+    onBootstrap: () => {
+      callbacks.updateMeetingFocus();
+      callbacks.runReminders();
+    },
+    onContextChange: () => {
+      const live = current();
+      live.details?.clear();
+      live.quick?.cancel();
+      callbacks.forgetMeetingPrompt();
+    },
+    onError: callbacks.fail,
+    diagnostic: callbacks.diagnostic,
+    showPanel: callbacks.showPanel,
+    openExternal: callbacks.openExternal,
+    isQuitting: callbacks.isQuitting,
   });
 }
 
