@@ -65,7 +65,7 @@ export class EventFrameReader {
     while (blank !== -1) {
       if (blank - start > MAX_STREAM_BUFFER)
         throw new ContractError(STREAM_TOO_LARGE, INVALID_SERVICE_STATUS);
-      const frame = frameData(this.#buffer.slice(start, blank));
+      const frame = frameData(this.#buffer, start, blank);
       if (frame !== '') data.push(frame);
       start = blank + 2;
       blank = this.#buffer.indexOf('\n\n', start);
@@ -80,14 +80,24 @@ export class EventFrameReader {
   }
 }
 
-// The frame's "data:" lines, prefix and following spaces removed, joined by line feeds; event names,
-// ids and comments are ignored.
-function frameData(frame: string): string {
-  const parts: string[] = [];
-  for (const line of frame.split('\n')) {
-    if (line.startsWith('data:')) parts.push(line.slice(5).replace(/^ +/, ''));
+// The data of the frame in text[start, end): its "data:" lines, prefix and following spaces removed,
+// joined by line feeds; event names, ids and comments are ignored. Lines are read in place, without
+// copying the frame first.
+function frameData(text: string, start: number, end: number): string {
+  let data: string | undefined;
+  let lineStart = start;
+  while (lineStart < end) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd === -1 || lineEnd > end) lineEnd = end;
+    if (text.startsWith('data:', lineStart)) {
+      let from = lineStart + 5;
+      while (from < lineEnd && text.charCodeAt(from) === 32) from += 1;
+      const part = text.slice(from, lineEnd);
+      data = data === undefined ? part : `${data}\n${part}`;
+    }
+    lineStart = lineEnd + 1;
   }
-  return parts.join('\n');
+  return data ?? '';
 }
 
 export function isFinalDetail(value: SessionDetail): boolean {
