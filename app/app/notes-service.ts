@@ -6,6 +6,7 @@ import { ContextChangedError, joinInFlight, messageOf, statusOf } from '../base/
 import type { MeetingNote } from '../contracts/api.js';
 import { isUuid, meetingId as validMeetingId } from '../contracts/identity.js';
 import { ContractError, isRecord, type JsonRecord } from '../contracts/validation.js';
+import { ApiError, SIGN_IN_REQUIRED } from '../lib/backend-client.js';
 import type { SessionStore } from '../lib/session-store.js';
 
 export const MAX_NOTE_LENGTH = 20000;
@@ -98,7 +99,7 @@ export class NotesService {
     if (content.length > MAX_NOTE_LENGTH) throw new ContractError(NOTE_TOO_LONG);
     const context = this.#session.context();
     const name = this.#entryName(context);
-    if (name === undefined) throw new ContextChangedError();
+    if (name === undefined) throw new ApiError(401, SIGN_IN_REQUIRED);
     const stored = storedDrafts(this.#store, name);
     // Assigning an existing member keeps its place, so an edited note keeps its turn.
     this.#store.write(name, { ...stored, [meeting]: content });

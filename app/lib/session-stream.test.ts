@@ -224,6 +224,21 @@ describe('following a session over HTTP', () => {
     assert.deepEqual(server.hits, [EVENTS, SNAPSHOT, EVENTS]);
   });
 
+  it('an invalid session id is reported, not thrown', async () => {
+    const errors: unknown[] = [];
+    const client = { api: (): Promise<never> => Promise.reject(new Error('no request is made')) };
+    await watchSession(client, {
+      sessionId: '../bootstrap',
+      signal: new AbortController().signal,
+      onDetail: () => {},
+      onError: (error) => errors.push(error),
+    });
+    assert.deepEqual(
+      errors.map((error) => (error as Error).message),
+      ['Invalid identifier.'],
+    );
+  });
+
   it('a session gone for good ends the watch and reports once', async (t) => {
     const server = await rawServer(t);
     const clock = new TestClock();

@@ -138,7 +138,13 @@ function isGone(error: unknown): boolean {
  */
 export async function watchSession(client: StreamClient, options: WatchOptions): Promise<void> {
   const { signal, onError } = options;
-  const id = validSessionId(options.sessionId);
+  let id: string;
+  try {
+    id = validSessionId(options.sessionId);
+  } catch (error) {
+    onError(error);
+    return;
+  }
   const clock = options.clock ?? systemClock;
   const accept = (value: unknown): boolean => {
     if (signal.aborted) return true;
