@@ -239,6 +239,23 @@ describe('following a session over HTTP', () => {
     );
   });
 
+  it('a stream without a body falls back to the snapshot; a change of account ends the watch silently', async (t) => {
+    const cases: ReadonlyArray<readonly [number, readonly string[]]> = [
+      [204, [EVENTS, SNAPSHOT]],
+      [409, [EVENTS]],
+    ];
+    for (const [status, hits] of cases) {
+      const server = await rawServer(t);
+      const client = signedInClient(t, server.base);
+      server.on(EVENTS, (response) => void response.writeHead(status).end());
+      server.on(SNAPSHOT, json(200, detailOf('last', 'failed')));
+      const watch = watcher(client);
+      await watch.done;
+      assert.deepEqual(watch.errors, [], `status ${status}`);
+      assert.deepEqual(server.hits, hits, `status ${status}`);
+    }
+  });
+
   it('a session gone for good ends the watch and reports once', async (t) => {
     const server = await rawServer(t);
     const clock = new TestClock();
