@@ -10,6 +10,8 @@ import { SimulationSdk } from '../lib/simulation-sdk.js';
 import type { RecordingSdk } from '../capture/sdk.js';
 import { diagnosticLine } from '../base/diagnostics.js';
 import { SessionController } from './session-controller.js';
+import { MeetingDetails } from './meeting-details.js';
+import { NotesService } from './notes-service.js';
 import { createAudioRecorder } from '../lib/audio-recorder-choice.js';
 import { singleFlight } from '../base/context.js';
 import type { ApplicationHost } from '../platform/toolkit.js';
@@ -47,6 +49,29 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
     return backups instanceof LocalBackups ? safetyCopyRecorder(context, backups) : undefined;
   },
   session: (context) => sessionController(context),
+  details: ({ services, callbacks, clock }) => {
+    const { client, store, session } = services;
+    return client instanceof BackendClient &&
+      store instanceof SessionStore &&
+      session instanceof SessionController
+      ? new MeetingDetails({
+          client,
+          store,
+          session,
+          clock,
+          onChange: callbacks.publish,
+          onError: callbacks.fail,
+        })
+      : undefined;
+  },
+  notes: ({ services }) => {
+    const { client, store, session } = services;
+    return client instanceof BackendClient &&
+      store instanceof SessionStore &&
+      session instanceof SessionController
+      ? new NotesService({ client, store, session })
+      : undefined;
+  },
   capture: ({ simulation, audioOnlySupported, services, clock, now, log }) => {
     const { client, store, backups, recorder } = services;
     if (!(client instanceof BackendClient) || !(store instanceof SessionStore)) return undefined;
