@@ -14,6 +14,7 @@ import { cacheKey, openBackups, scratchFolder, unlockedStore } from './fixtures/
 import {
   envelope,
   locate,
+  medianPitch,
   MICROPHONE_SINK,
   type PulseDaemon,
   SPEAKERS,
@@ -127,15 +128,7 @@ describe('the Linux audio helper on a PulseAudio server', () => {
     }
     // The tone keeps its pitch through the decimation (the median over 100 ms windows).
     const toneStart = locate(envelope(copy), envelope(wavSamples(readFileSync(tone16))), 1).lag * 320;
-    const pitches: number[] = [];
-    for (let window = toneStart; window + 1600 <= toneStart + 2 * RATE; window += 1600) {
-      let crossings = 0;
-      for (let index = window + 1; index < window + 1600; index += 1) {
-        if ((copy[index - 1] ?? 0) < 0 !== (copy[index] ?? 0) < 0) crossings += 1;
-      }
-      pitches.push(crossings * 5);
-    }
-    const pitch = pitches.sort((a, b) => a - b)[Math.floor(pitches.length / 2)] ?? 0;
+    const pitch = medianPitch(copy, toneStart, 2);
     assert.ok(Math.abs(pitch - 440) <= 15, `tone at ${pitch} Hz`);
   });
 

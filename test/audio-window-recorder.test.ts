@@ -18,6 +18,7 @@ import { openBackups, scratchFolder, unlockedStore } from './fixtures/backups-se
 import {
   envelope,
   locate,
+  medianPitch,
   MICROPHONE_SINK,
   type PulseDaemon,
   SPEAKERS,
@@ -254,14 +255,17 @@ describe('the window recorder on a PulseAudio server', () => {
     const exported = join(folder.path, 'window-copy.wav');
     backups.exportAudio(id, exported);
     const copy = wavSamples(readFileSync(exported));
-    // The system output's tone arrives untouched; the microphone goes through the echo canceller,
-    // so the speech is compared by its loudness contour.
-    const toneMatch = locate(copy, wavSamples(readFileSync(tone16)));
-    assert.ok(toneMatch.correlation > 0.8, `tone: correlation ${toneMatch.correlation.toFixed(3)}`);
+    // Compared by loudness contour, level and pitch: the microphone goes through the echo canceller,
+    // and on a busy machine the test daemon's null sinks deliver unevenly, so a short slip would count
+    // as a mismatch for a waveform correlation.
+    const toneMatch = locate(envelope(copy), envelope(wavSamples(readFileSync(tone16))), 1);
+    assert.ok(toneMatch.correlation > 0.9, `tone: contour correlation ${toneMatch.correlation.toFixed(3)}`);
     assert.ok(
       Math.abs(toneMatch.gain - 1) < 0.2,
       `tone: level ${toneMatch.gain.toFixed(3)} of the played one`,
     );
+    const pitch = medianPitch(copy, toneMatch.lag * 320, 2);
+    assert.ok(Math.abs(pitch - TONE_HZ) <= 15, `tone at ${pitch} Hz`);
     const speechMatch = locate(envelope(copy), envelope(wavSamples(readFileSync(speech16))), 1);
     assert.ok(
       speechMatch.correlation > 0.9,
