@@ -1,3 +1,4 @@
+import { isRecord } from '../contracts/validation.js';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -559,6 +560,10 @@ describe('product services', () => {
     assert.match(readFileSync(join(userData, 'session-cache', 'device-id'), 'utf8'), /^[0-9a-f-]{36}$/);
     assert.equal(application.snapshot().restoring, false, 'a client exists');
     assert.equal(application.snapshot().connected, false);
+    const capture = application.snapshot().capture;
+    assert.ok(isRecord(capture), 'the capture service was built');
+    assert.equal(capture['ready'], false, 'its engine waits for an account');
+    assert.ok(isRecord(capture['backup']), 'it records through the local audio copies');
     await application.dispose();
     assert.equal(toolkit.app.exitCode, 0);
     assert.deepEqual(lines, []);
