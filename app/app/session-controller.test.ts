@@ -401,6 +401,9 @@ describe('restore', () => {
       assert.deepEqual(setup.capture.calls, [], route);
       assert.equal(setup.client.credentials, undefined, route);
       assert.equal(setup.controller.snapshot().restoring, false, route);
+      // The next job takes the context of the signed-out account: the request to reconnect stays.
+      setup.controller.context();
+      assert.equal(setup.controller.snapshot().error, RECONNECT_GOOGLE, route);
     }
   });
 

@@ -200,7 +200,9 @@ export class SessionController {
       this.#dropFlow();
       this.#connecting = false;
       this.#restoring = false;
-      this.#error = '';
+      // A refused renewal signs the account out: its request to reconnect is the news and stays shown.
+      const signedOut = this.#options.client.credentials === undefined;
+      if (!signedOut || this.#error !== RECONNECT_GOOGLE) this.#error = '';
       this.invalidate();
     }
     const { client } = this.#options;
