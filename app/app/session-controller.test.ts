@@ -281,6 +281,24 @@ describe('browser sign-in', () => {
     assert.equal(setup.opened.length, 2);
   });
 
+  it('a sign-in whose connection is overtaken by a context change ends, so the next one can start', async () => {
+    // Signing in again as the account already signed in: no account change clears `connecting`.
+    const capture = new FakeCapture();
+    const setup = await signedIn({ capture });
+    const { controller } = setup;
+    capture.ready = false;
+    // A workspace switch invalidates the context while the engine starts.
+    capture.initialize = () => {
+      controller.invalidate();
+      return Promise.resolve();
+    };
+    await controller.beginLogin();
+    await assert.rejects(controller.callback(await callbackLink(setup)), ContextChangedError);
+    assert.equal(controller.snapshot().connecting, false);
+    await controller.beginLogin();
+    assert.equal(setup.opened.length, 3);
+  });
+
   it('only a busy capture keeps the account it was started by', async () => {
     for (const busy of [true, false]) {
       const capture = new FakeCapture();

@@ -595,8 +595,6 @@ export class SessionController {
     const code = callbackCode(link, flow.state);
     this.#dropFlow();
     this.#lastCallback = { fingerprint, at: this.#now() };
-    // The callback's own account adoption below raises the generation; only a later change is another's.
-    let generation = this.#generation;
     const authGeneration = this.#authGeneration;
     const { client, store, capture } = this.#options;
     const changed = (): boolean => this.#authGeneration !== authGeneration;
@@ -608,7 +606,7 @@ export class SessionController {
         signal: this.#login.signal,
       });
       if (changed()) throw new ContextChangedError();
-      generation = this.context().generation;
+      this.context();
       this.#error = '';
       await this.connectCapture();
       if (changed()) throw new ContextChangedError();
@@ -616,7 +614,9 @@ export class SessionController {
     } catch (error) {
       throw changed() ? new ContextChangedError() : error;
     } finally {
-      if (this.#generation === generation && !changed()) {
+      // Every newer sign-in raises `authGeneration`; a context change alone (a workspace switch) leaves
+      // no other sign-in to end `connecting`, which would otherwise block sign-in and restore for good.
+      if (!changed()) {
         this.#connecting = false;
         this.#changed();
       }
