@@ -560,7 +560,14 @@ export class SessionController {
           }),
         );
       } catch (error) {
-        if (polling()) this.#options.onError?.(error);
+        if (!polling()) return;
+        // A flow denied (403), gone (404) or expired (410) will not answer otherwise: end it once.
+        if ([403, 404, 410].includes(statusOf(error))) {
+          this.cancelLogin();
+          this.#options.onError?.(statusOf(error) === 403 ? new Error(SIGN_IN_DENIED) : error);
+          return;
+        }
+        this.#options.onError?.(error);
         continue;
       }
       if (!polling()) return;
