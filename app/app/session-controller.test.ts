@@ -14,6 +14,7 @@ import {
   INVALID_WORKSPACE,
   OFFLINE_TEXT,
   RECONNECT_GOOGLE,
+  SIGN_IN_DENIED,
   SIGN_IN_EXPIRED,
   SIGN_IN_REQUEST_EXPIRED,
   SessionController,
@@ -131,12 +132,12 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   assert.fail(`timed out waiting for ${what}`);
 }
 
-/** Presses the connect page's Approve button: the same form POST the page sends. */
-async function approveInPage(address: string): Promise<void> {
+/** Presses the connect page's Approve (or Deny) button: the same form POST the page sends. */
+async function approveInPage(address: string, choice: 'approve' | 'deny' = 'approve'): Promise<void> {
   const page = await (await fetch(address)).text();
   const flow = /name="flow" value="([^"]+)"/.exec(page)?.[1] ?? '';
   const token = /name="token" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  const answer = await fetch(new URL('/desktop/connect/approve', address), {
+  const answer = await fetch(new URL(`/desktop/connect/${choice}`, address), {
     method: 'POST',
     body: new URLSearchParams({ flow, token }),
     redirect: 'manual',
@@ -203,6 +204,18 @@ describe('browser sign-in', () => {
     for (const line of [...setup.diagnostics, ...setup.errors]) {
       for (const secret of secrets) assert.ok(secret !== undefined && !line.includes(secret));
     }
+  });
+
+  it('a sign-in denied in the page ends the polling and is reported once', async () => {
+    const setup = rig({ simulated: true });
+    const { controller, clock } = setup;
+    await controller.beginLogin();
+    await approveInPage(setup.opened[0] ?? '', 'deny');
+    await clock.advance(1000);
+    await until(() => !controller.snapshot().connecting, 'the sign-in to end');
+    // No poll and no expiry timer is left to run.
+    assert.equal(clock.pending, 0);
+    assert.deepEqual(setup.errors, [SIGN_IN_DENIED]);
   });
 
   it('refuses bad callback links, ignores a repeat within 60 s and treats a later one as expired', async () => {
@@ -279,6 +292,24 @@ describe('browser sign-in', () => {
     assert.equal(setup.client.credentials, undefined);
     assert.equal(controller.snapshot().connecting, true);
     assert.equal(setup.opened.length, 2);
+  });
+
+  it('a sign-in whose connection is overtaken by a context change ends, so the next one can start', async () => {
+    // Signing in again as the account already signed in: no account change clears `connecting`.
+    const capture = new FakeCapture();
+    const setup = await signedIn({ capture });
+    const { controller } = setup;
+    capture.ready = false;
+    // A workspace switch invalidates the context while the engine starts.
+    capture.initialize = () => {
+      controller.invalidate();
+      return Promise.resolve();
+    };
+    await controller.beginLogin();
+    await assert.rejects(controller.callback(await callbackLink(setup)), ContextChangedError);
+    assert.equal(controller.snapshot().connecting, false);
+    await controller.beginLogin();
+    assert.equal(setup.opened.length, 3);
   });
 
   it('only a busy capture keeps the account it was started by', async () => {
@@ -401,6 +432,9 @@ describe('restore', () => {
       assert.deepEqual(setup.capture.calls, [], route);
       assert.equal(setup.client.credentials, undefined, route);
       assert.equal(setup.controller.snapshot().restoring, false, route);
+      // The next job takes the context of the signed-out account: the request to reconnect stays.
+      setup.controller.context();
+      assert.equal(setup.controller.snapshot().error, RECONNECT_GOOGLE, route);
     }
   });
 

@@ -200,7 +200,9 @@ export class SessionController {
       this.#dropFlow();
       this.#connecting = false;
       this.#restoring = false;
-      this.#error = '';
+      // A refused renewal signs the account out: its request to reconnect is the news and stays shown.
+      const signedOut = this.#options.client.credentials === undefined;
+      if (!signedOut || this.#error !== RECONNECT_GOOGLE) this.#error = '';
       this.invalidate();
     }
     const { client } = this.#options;
@@ -558,7 +560,14 @@ export class SessionController {
           }),
         );
       } catch (error) {
-        if (polling()) this.#options.onError?.(error);
+        if (!polling()) return;
+        // A flow denied (403), gone (404) or expired (410) will not answer otherwise: end it once.
+        if ([403, 404, 410].includes(statusOf(error))) {
+          this.cancelLogin();
+          this.#options.onError?.(statusOf(error) === 403 ? new Error(SIGN_IN_DENIED) : error);
+          return;
+        }
+        this.#options.onError?.(error);
         continue;
       }
       if (!polling()) return;
@@ -593,8 +602,6 @@ export class SessionController {
     const code = callbackCode(link, flow.state);
     this.#dropFlow();
     this.#lastCallback = { fingerprint, at: this.#now() };
-    // The callback's own account adoption below raises the generation; only a later change is another's.
-    let generation = this.#generation;
     const authGeneration = this.#authGeneration;
     const { client, store, capture } = this.#options;
     const changed = (): boolean => this.#authGeneration !== authGeneration;
@@ -606,7 +613,7 @@ export class SessionController {
         signal: this.#login.signal,
       });
       if (changed()) throw new ContextChangedError();
-      generation = this.context().generation;
+      this.context();
       this.#error = '';
       await this.connectCapture();
       if (changed()) throw new ContextChangedError();
@@ -614,7 +621,9 @@ export class SessionController {
     } catch (error) {
       throw changed() ? new ContextChangedError() : error;
     } finally {
-      if (this.#generation === generation && !changed()) {
+      // Every newer sign-in raises `authGeneration`; a context change alone (a workspace switch) leaves
+      // no other sign-in to end `connecting`, which would otherwise block sign-in and restore for good.
+      if (!changed()) {
         this.#connecting = false;
         this.#changed();
       }
