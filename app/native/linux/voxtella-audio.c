@@ -508,7 +508,9 @@ static int read_json_string(const char **cursor, char *out, size_t capacity) {
         if (end != digits + 4) return 0;
         in += 4;
         if (code >= 0xd800 && code < 0xdc00 && in[0] == '\\' && in[1] == 'u') {
-          char low[5] = {in[2], in[3], in[4], in[5], 0};
+          // Copied only up to the line's end: a cut-off escape must not read past the buffer.
+          char low[5] = {0};
+          for (int index = 0; index < 4 && in[2 + index] != 0; index++) low[index] = in[2 + index];
           unsigned second = (unsigned)strtoul(low, &end, 16);
           if (end == low + 4 && second >= 0xdc00 && second < 0xe000) {
             code = 0x10000 + ((code - 0xd800) << 10) + (second - 0xdc00);
