@@ -261,7 +261,7 @@ describe('the Linux audio helper reading its commands', () => {
     ];
     child.stdin.write(lines.map((line) => `${line}\n`).join(''));
     child.stdin.write('{"action":"stop","requestId":"end"}\n');
-    const [code] = await exited;
+    const [code] = (await exited) as [number | null];
     assert.equal(code, 0, output);
     assert.match(output, /\{"type":"ack","requestId":"end"\}\n$/);
   });
