@@ -10,9 +10,10 @@ export const NATIVE_OUTPUT = join(root, 'out/native/voxtella-audio');
 
 /**
  * Compiles the helper to `output` unless it is newer than its source. Answers the program's path, or
- * undefined off Linux. Fails with the compiler's own message when the build tools are missing.
+ * undefined off Linux. Fails with the compiler's own message when the build tools are missing. `checked`
+ * adds the address and undefined-behaviour sanitizers, so the tests see a stray read as a crash.
  */
-export function buildNativeHelper(output = NATIVE_OUTPUT) {
+export function buildNativeHelper(output = NATIVE_OUTPUT, { checked = false } = {}) {
   if (process.platform !== 'linux') return undefined;
   if (isNewer(output, NATIVE_SOURCE)) return output;
   const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libpulse'], { encoding: 'utf8' });
@@ -28,6 +29,7 @@ export function buildNativeHelper(output = NATIVE_OUTPUT) {
       '-O2',
       '-Wall',
       '-Wextra',
+      ...(checked ? ['-g', '-fsanitize=address,undefined', '-fno-sanitize-recover=all'] : []),
       '-o',
       output,
       NATIVE_SOURCE,

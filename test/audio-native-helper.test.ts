@@ -237,3 +237,57 @@ describe('the Linux audio helper on a PulseAudio server', () => {
     for (let index = 0; index < record.parts; index += 1) backups.read(id, blockName(index));
   });
 });
+
+describe('the Linux audio helper on its own', () => {
+  it('survives malformed command lines under the sanitizers and still stops on request', async (t) => {
+    if (skipReason()) return t.skip(skipReason() || undefined);
+    const checked = buildNativeHelper(join(folder.path, 'voxtella-audio-checked'), { checked: true }) ?? '';
+    const child = spawn(checked, [], {
+      env: { ...live().env, ASAN_OPTIONS: 'detect_leaks=0' },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    const exited = once(child, 'exit');
+    const prefix = '{"action":"pause","requestId":"';
+    const lines = [
+      // A high surrogate escape cut off at the very end of the longest accepted line.
+      `${prefix}${'a'.repeat(4095 - prefix.length - 8)}\\ud800\\u`,
+      `${prefix}\\ud800\\u`,
+      `${prefix}\\u12`,
+      '{"action":"pause","requestId":"\\',
+      'x'.repeat(9000),
+      '{',
+    ];
+    child.stdin.write(lines.map((line) => `${line}\n`).join(''));
+    child.stdin.write('{"action":"stop","requestId":"end"}\n');
+    const [code] = (await exited) as [number | null];
+    assert.equal(code, 0, output);
+    assert.match(output, /\{"type":"ack","requestId":"end"\}\n$/);
+  });
+
+  it('ends by itself when the server goes away during a recording', async (t) => {
+    if (skipReason()) return t.skip(skipReason() || undefined);
+    // A daemon of its own, as this one is taken away.
+    const pulse = await startPulseDaemon();
+    assert.ok(typeof pulse !== 'string');
+    t.after(() => pulse.close());
+    const child = spawn(helper, [], { env: pulse.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    t.after(() => child.kill('SIGKILL'));
+    let output = '';
+    const ready = new Promise<void>((resolve) => {
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
+        output += text;
+        if (output.includes('{"type":"ready"}')) resolve();
+      });
+    });
+    const exited = once(child, 'exit');
+    await ready;
+    await pulse.close();
+    // Nothing closes its input: the lost recording alone must end it.
+    for (let round = 0; round < 100 && child.exitCode === null; round += 1) await wait(50);
+    assert.notEqual(child.exitCode, null, 'the helper ended');
+    await exited;
+    assert.match(output, /"Native audio stopped\. Committed audio blocks have been preserved\."/);
+  });
+});

@@ -293,6 +293,15 @@ static void fail_start(const char *step) {
   if (input_event != NULL) api->io_enable(input_event, PA_IO_EVENT_NULL);
 }
 
+// A running recording lost a stream: the helper ends (main closes the other stream) rather than
+// keeping the microphone open until someone stops it.
+static void lost_running(void) {
+  stopped = 1;
+  exit_code = 1;
+  send_error("Native audio stopped. Committed audio blocks have been preserved.", 1);
+  if (input_event != NULL) api->io_enable(input_event, PA_IO_EVENT_NULL);
+}
+
 static void release_streams(void) {
   if (microphone != NULL) {
     pa_stream_disconnect(microphone);
@@ -310,8 +319,7 @@ static void stream_state(pa_stream *stream, void *userdata) {
   const char *step = userdata;
   if (pa_stream_get_state(stream) == PA_STREAM_FAILED && !stopped) {
     if (started) {
-      send_error("Native audio stopped. Committed audio blocks have been preserved.", 0);
-      stopped = 1;
+      lost_running();
     } else {
       fail_start(step);
     }
@@ -446,8 +454,7 @@ static void context_state(pa_context *c, void *userdata) {
   case PA_CONTEXT_FAILED:
     if (stopped) break;
     if (started) {
-      send_error("Native audio stopped. Committed audio blocks have been preserved.", 0);
-      stopped = 1;
+      lost_running();
     } else {
       fail_start("audio-device");
     }
@@ -508,7 +515,9 @@ static int read_json_string(const char **cursor, char *out, size_t capacity) {
         if (end != digits + 4) return 0;
         in += 4;
         if (code >= 0xd800 && code < 0xdc00 && in[0] == '\\' && in[1] == 'u') {
-          char low[5] = {in[2], in[3], in[4], in[5], 0};
+          // Copied only up to the line's end: a cut-off escape must not read past the buffer.
+          char low[5] = {0};
+          for (int index = 0; index < 4 && in[2 + index] != 0; index++) low[index] = in[2 + index];
           unsigned second = (unsigned)strtoul(low, &end, 16);
           if (end == low + 4 && second >= 0xdc00 && second < 0xe000) {
             code = 0x10000 + ((code - 0xd800) << 10) + (second - 0xdc00);
