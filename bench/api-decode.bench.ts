@@ -1,6 +1,7 @@
 // Decoding the largest bootstrap the contract allows (1000 meetings, 1000 calendar events, 1000
 // sessions) against JSON.parse of the same text, measured in the same run.
 import { decodeApiResponse } from '../app/contracts/api.js';
+import { median } from './fixtures/measure.js';
 
 const RUNS = 41;
 const WARM_UP = 5;
@@ -82,11 +83,6 @@ function maximalBootstrap(): unknown {
     },
   };
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 function timed(action: () => unknown): number {
   const started = process.hrtime.bigint();

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { decodeApiResponse } from '../app/contracts/api.js';
 import { BackendClient, REQUEST_TIMEOUT_MS } from '../app/lib/backend-client.js';
 import { SessionStore } from '../app/lib/session-store.js';
+import { median } from './fixtures/measure.js';
 
 const ROUNDS = 3000;
 const BLOCKS = 5;
@@ -79,11 +80,6 @@ client.dispose();
 server.closeAllConnections();
 server.close();
 rmSync(directory, { recursive: true, force: true });
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 /** The median of the rounds' ratios, and its lowest and highest over the blocks of rounds. */
 function ratio(top: readonly number[], bottom: readonly number[]): string {

@@ -27,6 +27,7 @@ import { blockName, LocalBackups } from '../app/lib/local-backups.js';
 import { CONNECTION_SETTINGS, SCHEMA } from '../app/lib/private-database.js';
 import { sealJsonText, SessionStore } from '../app/lib/session-store.js';
 import { wavHeader } from '../app/lib/wav-export.js';
+import { median } from './fixtures/measure.js';
 
 const APPEND_RUNS = 300;
 const EXPORT_BLOCKS = 1800;
@@ -34,10 +35,6 @@ const EXPORT_RUNS = 7;
 const BLOCK_BYTES = 64000;
 
 const scratch = mkdtempSync(join(tmpdir(), 'voxtella-backups-bench-'));
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const timed = (work: () => void): number => {
   const started = process.hrtime.bigint();
   work();

@@ -6,26 +6,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { BackendStub, CALL, folder, readySetup } from '../test/fixtures/capture/capture-setup.js';
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
-/** Median time per operation (ms) of each side over `rounds` batches; the sides alternate going first. */
-function compare(rounds: number, batch: number, measured: () => void, raw: () => void): [number, number] {
-  const sides = [measured, raw] as const;
-  const times: [number[], number[]] = [[], []];
-  for (let round = -4; round < rounds; round += 1) {
-    for (const side of round % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) {
-      const started = process.hrtime.bigint();
-      for (let step = 0; step < batch; step += 1) sides[side]();
-      const elapsed = Number(process.hrtime.bigint() - started) / 1e6 / batch;
-      if (round >= 0) times[side].push(elapsed);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
+import { compare } from './fixtures/measure.js';
 
 function report(label: string, [measured, raw]: [number, number], target: number): void {
   const figures = `${(measured * 1000).toFixed(1)} µs vs ${(raw * 1000).toFixed(1)} µs`;

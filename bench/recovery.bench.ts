@@ -14,13 +14,9 @@ import { USER } from '../simulation/fixtures.js';
 import { startSimulation } from '../simulation/server.js';
 import { signIn } from '../simulation/test-client.js';
 import { createSession, Harness, utteranceOf } from '../test/fixtures/recovery-setup.js';
+import { median } from './fixtures/measure.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'voxtella-recovery-bench-'));
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 function report(label: string, measured: number, raw: number, target?: number): void {
   const figures = `${(measured * 1000).toFixed(1)} µs vs ${(raw * 1000).toFixed(1)} µs per event`;

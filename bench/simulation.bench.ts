@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { IDS } from '../simulation/fixtures.js';
 import { startSimulation } from '../simulation/server.js';
 import { signIn } from '../simulation/test-client.js';
+import { median } from './fixtures/measure.js';
 
 const EVENTS = 2000;
 const ROUNDS = 7;
@@ -17,11 +18,6 @@ async function send(route: string, init: RequestInit): Promise<void> {
   await response.arrayBuffer();
   if (!response.ok) throw new Error(`${route} answered ${response.status}`);
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 /** Seconds taken by `count` requests sent one after the other. */
 async function timed(count: number, request: (index: number) => Promise<void>): Promise<number> {

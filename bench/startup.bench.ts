@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { median } from './fixtures/measure.js';
 
 const RUNS = 25;
 const scratch = mkdtempSync(join(tmpdir(), 'voxtella-startup-bench-'));
@@ -27,11 +28,6 @@ function timed(args: readonly string[]): number {
   if (result.status !== 0) throw new Error(`${args.join(' ')} exited with ${String(result.status)}`);
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 const baseline: number[] = [];
 const application: number[] = [];

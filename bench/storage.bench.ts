@@ -16,33 +16,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SessionStore } from '../app/lib/session-store.js';
+import { compare } from './fixtures/measure.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'voxtella-storage-bench-'));
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
-/**
- * Median time per operation (ms) of each side, over `rounds` batches of `batch` operations per side.
- * The sides alternate which goes first, so that neither always pays for what the other left behind
- * (a disk flush also flushes whatever the previous step left pending).
- */
-function compare(rounds: number, batch: number, measured: () => void, raw: () => void): [number, number] {
-  const sides = [measured, raw] as const;
-  const times: [number[], number[]] = [[], []];
-  // The first rounds warm both sides up and are not counted.
-  for (let round = -4; round < rounds; round += 1) {
-    for (const side of round % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) {
-      const started = process.hrtime.bigint();
-      for (let step = 0; step < batch; step += 1) sides[side]();
-      const elapsed = Number(process.hrtime.bigint() - started) / 1e6 / batch;
-      if (round >= 0) times[side].push(elapsed);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
 
 function report(label: string, [measured, raw]: [number, number], target?: number): void {
   const figures = `${(measured * 1000).toFixed(1)} µs vs ${(raw * 1000).toFixed(1)} µs`;
