@@ -7,14 +7,11 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { TokenResponse } from '../app/contracts/api.js';
-import { BackendClient } from '../app/lib/backend-client.js';
-import { CaptureService } from '../app/lib/capture-service.js';
-import { SessionStore } from '../app/lib/session-store.js';
 import { IDS, USER } from '../simulation/fixtures.js';
 import { type Simulation, startSimulation } from '../simulation/server.js';
 import { signIn } from '../simulation/test-client.js';
-import { cacheKey, openBackups } from './fixtures/backups-setup.js';
-import { CALL, folder, ScriptedSdk, TestRecorder } from './fixtures/capture/capture-setup.js';
+import { cacheKey } from './fixtures/backups-setup.js';
+import { CALL, folder, storedCapture } from './fixtures/capture/capture-setup.js';
 import { seededRandom, testSeed } from './seeded-random.js';
 
 const RUNS = 3;
@@ -96,20 +93,13 @@ describe('the capture service under SIGKILL', () => {
       assert.deepEqual(transcript(killed.second), [], 'nothing was delivered before the kill');
 
       simulation.clearFaults();
-      const store = new SessionStore(directory);
-      store.unlock(key, USER.id);
-      const client = new BackendClient(store, { apiUrl: simulation.apiUrl, warn: () => {} });
-      client.save(tokens, USER.id);
-      const backups = openBackups(store);
-      const sdk = new ScriptedSdk();
-      const service = new CaptureService({
-        sdk,
-        client,
-        store,
-        backups,
-        recorder: new TestRecorder(backups),
-        audioOnly: true,
-      });
+      const { service, sdk, store, backups } = storedCapture(
+        directory,
+        key,
+        USER.id,
+        simulation.apiUrl,
+        tokens,
+      );
       await service.initialize(simulation.apiUrl);
       sdk.call(CALL);
       await service.start({ meetingId: MEETING, windowId: CALL });
