@@ -1,0 +1,237 @@
+// The day agenda: one ordered list of calendar events and meetings, and the time questions asked about
+// an entry. Pure and free of Node and the DOM: the service and the panel page link this one module, so
+// both sides answer identically (the page reaches it as `VoxtellaAgenda`).
+import type { CalendarEvent, Meeting } from '../contracts/api.js';
+import type { MeetingId } from '../contracts/identity.js';
+
+/** An instant in milliseconds, a date-time text, or nothing. */
+export type Time = number | string | null | undefined;
+
+/** The parts of a bootstrap the agenda reads; a bootstrap or a list inside it may be absent. */
+export interface AgendaSource {
+  readonly meetings?: readonly Meeting[] | null;
+  readonly calendar?: { readonly events?: readonly CalendarEvent[] | null } | null;
+}
+
+interface EntryFields {
+  readonly sourceId: string;
+  /** Only on the entry held by the meeting prompt: its prompt key. */
+  readonly focusKey?: string;
+}
+
+export type CalendarEntry = CalendarEvent & EntryFields & { readonly kind: 'calendar' };
+
+export type MeetingEntry = Meeting &
+  EntryFields & {
+    readonly kind: 'meeting';
+    readonly meetingId: MeetingId;
+    readonly platform?: string;
+    readonly meetingUrl?: string;
+  };
+
+export type AgendaEvent = CalendarEntry | MeetingEntry;
+
+export interface CaptureChoice {
+  readonly id: string;
+  readonly title: string;
+}
+
+/** What `onDay` reads of an entry. */
+export interface Dated {
+  readonly startTime?: string | null;
+}
+
+const DEFAULT_LENGTH_MS = 1_800_000;
+const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'ended', 'done']);
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):?(\d{2}))?$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The one rule for a cancelled item: "cancelled" or "canceled" in any letter case. */
+export function isCancelled(status: string | null | undefined): boolean {
+  if (typeof status !== 'string') return false;
+  const lower = status.toLowerCase();
+  return lower === 'cancelled' || lower === 'canceled';
+}
+
+/**
+ * Milliseconds of a time; NaN for nothing or a text that is not a strict ISO 8601 date-time. Parsed by
+ * hand rather than by `Date.parse`, whose lenient fallbacks differ between engines and accept garbage.
+ */
+export function millis(value: Time): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return Number.NaN;
+  const parts = ISO_DATE_TIME.exec(value);
+  if (parts === null) return Number.NaN;
+  const year = Number(parts[1]);
+  const month = Number(parts[2]);
+  const day = Number(parts[3]);
+  const hour = Number(parts[4]);
+  const minute = Number(parts[5]);
+  const second = parts[6] === undefined ? 0 : Number(parts[6]);
+  // Digits past the millisecond are dropped, as the engine's own parser does.
+  const milli = parts[7] === undefined ? 0 : Number(parts[7].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return Number.NaN;
+  if (hour > 23 || minute > 59 || second > 59) return Number.NaN;
+  if (parts[8] === undefined) return localInstant(year, month - 1, day, hour, minute, second, milli);
+  const utc = utcInstant(year, month - 1, day, hour, minute, second, milli);
+  if (parts[8] === 'Z') return utc;
+  const offsetHours = Number(parts[10]);
+  const offsetMinutes = Number(parts[11]);
+  if (offsetHours > 23 || offsetMinutes > 59) return Number.NaN;
+  const sign = parts[9] === '-' ? -1 : 1;
+  return utc - sign * (offsetHours * 60 + offsetMinutes) * 60_000;
+}
+
+// The Date constructors read years 0 to 99 as 1900 to 1999; those few years are set afterwards.
+function localInstant(year: number, ...rest: [number, number, number, number, number, number]): number {
+  if (year >= 100) return new Date(year, ...rest).getTime();
+  const date = new Date(2000, ...rest);
+  date.setFullYear(year);
+  return date.getTime();
+}
+
+function utcInstant(year: number, ...rest: [number, number, number, number, number, number]): number {
+  if (year >= 100) return Date.UTC(year, ...rest);
+  const date = new Date(Date.UTC(2000, ...rest));
+  date.setUTCFullYear(year);
+  return date.getTime();
+}
+
+function daysIn(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+}
+
+const isValidTime = (value: number): boolean => Number.isFinite(value);
+
+/** The listing rule, the same for calendar events and meetings (meetings carry no flags). */
+export function valid(item: Meeting | CalendarEvent): boolean {
+  if (!isValidTime(millis(item.startTime))) return false;
+  if ('hidden' in item && item.hidden === true) return false;
+  if ('isDeleted' in item && item.isDeleted === true) return false;
+  if ('declined' in item && item.declined === true) return false;
+  return !isCancelled(item.status);
+}
+
+/** The local calendar date of a time as "year-monthFrom0-day"; "" for no time. Only compared. */
+export function dayKey(time: Time = Date.now()): string {
+  const instant = millis(time);
+  if (!isValidTime(instant)) return '';
+  const date = new Date(instant);
+  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+export function onDay(entry: Dated, now: Time = Date.now()): boolean {
+  const start = millis(entry.startTime);
+  return isValidTime(start) && dayKey(start) === dayKey(now);
+}
+
+function calendarEntry(event: CalendarEvent): CalendarEntry {
+  return { ...event, kind: 'calendar', sourceId: event.id };
+}
+
+function meetingEntry(meeting: Meeting): MeetingEntry {
+  const entry: { -readonly [K in keyof MeetingEntry]: MeetingEntry[K] } = {
+    ...meeting,
+    kind: 'meeting',
+    sourceId: meeting.id,
+    meetingId: meeting.id,
+  };
+  if (meeting.meetingType !== undefined) entry.platform = meeting.meetingType;
+  const url =
+    meeting.meetingLink !== undefined && meeting.meetingLink !== ''
+      ? meeting.meetingLink
+      : meeting.googleMeetUrl;
+  if (url !== undefined) entry.meetingUrl = url;
+  return entry;
+}
+
+/** Started on the spot with no scheduled end: one of the user's own meetings, not an appointment. */
+function isFreeCapture(meeting: Meeting): boolean {
+  return (
+    typeof meeting.status === 'string' &&
+    meeting.status.toLowerCase() === 'inprogress' &&
+    (meeting.endTime === undefined || meeting.endTime === null || meeting.endTime === '')
+  );
+}
+
+/** Every listed calendar event, then every listed meeting not prepared for one, ordered by start. */
+export function agenda(bootstrap?: AgendaSource | null): AgendaEvent[] {
+  const events = bootstrap?.calendar?.events ?? [];
+  const meetings = bootstrap?.meetings ?? [];
+  const entries: AgendaEvent[] = [];
+  const starts: number[] = [];
+  const prepared = new Set<string>();
+  for (const event of events) {
+    if (typeof event.meetingId === 'string' && event.meetingId !== '') prepared.add(event.meetingId);
+    if (!valid(event)) continue;
+    entries.push(calendarEntry(event));
+    starts.push(millis(event.startTime));
+  }
+  for (const meeting of meetings) {
+    if (!valid(meeting) || meeting.calendarManaged === true || prepared.has(meeting.id)) continue;
+    if (isFreeCapture(meeting)) continue;
+    entries.push(meetingEntry(meeting));
+    starts.push(millis(meeting.startTime));
+  }
+  // Sorting positions on numeric starts (stable) keeps calendar before meeting entries on ties.
+  const order = entries.map((_, index) => index);
+  order.sort((left, right) => (starts[left] ?? 0) - (starts[right] ?? 0));
+  return order.map((index) => entries[index] as AgendaEvent);
+}
+
+export function today(bootstrap: AgendaSource | null | undefined, now: Time = Date.now()): AgendaEvent[] {
+  const key = dayKey(now);
+  if (key === '') return [];
+  return agenda(bootstrap).filter((entry) => dayKey(entry.startTime) === key);
+}
+
+/** The end when it is valid and after the start, else the start plus 30 minutes. */
+export function scheduledEnd(entry: Dated & { readonly endTime?: string | null }): number {
+  const start = millis(entry.startTime);
+  const end = millis(entry.endTime);
+  return isValidTime(end) && end > start ? end : start + DEFAULT_LENGTH_MS;
+}
+
+type Timed = Dated & { readonly endTime?: string | null; readonly status?: string };
+
+export function finished(entry: Timed, now: Time = Date.now()): boolean {
+  if (typeof entry.status === 'string' && FINISHED_STATUSES.has(entry.status.toLowerCase())) return true;
+  return scheduledEnd(entry) <= millis(now);
+}
+
+export function ongoing(entry: Timed, now: Time = Date.now()): boolean {
+  return millis(entry.startTime) <= millis(now) && !finished(entry, now);
+}
+
+/** Not finished, and starting on now's day or under way (a meeting running past midnight stays). */
+export function remainingToday(
+  bootstrap: AgendaSource | null | undefined,
+  now: Time = Date.now(),
+): AgendaEvent[] {
+  const key = dayKey(now);
+  return agenda(bootstrap).filter(
+    (entry) =>
+      !finished(entry, now) && ((key !== '' && dayKey(entry.startTime) === key) || ongoing(entry, now)),
+  );
+}
+
+/** One choice per meeting, the earliest entry giving the title. */
+export function captureChoices(
+  bootstrap: AgendaSource | null | undefined,
+  now: Time = Date.now(),
+): CaptureChoice[] {
+  const choices: CaptureChoice[] = [];
+  const seen = new Set<string>();
+  for (const entry of remainingToday(bootstrap, now)) {
+    const id =
+      typeof entry.meetingId === 'string' && entry.meetingId !== ''
+        ? entry.meetingId
+        : `calendar:${entry.sourceId}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    choices.push({ id, title: entry.kind === 'calendar' ? `Calendar · ${entry.title}` : entry.title });
+  }
+  return choices;
+}
