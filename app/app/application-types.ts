@@ -156,6 +156,10 @@ export interface ApplicationCallbacks {
   readonly joinAgendaEvent: (event: AgendaEventView) => Promise<void>;
   readonly notify: (title: string, body: string, meetingId?: string) => boolean;
   readonly reminderNotification: (options: NotifyOptions) => boolean;
+  /** The system shows notifications, private mode is off and the shell is not hidden. */
+  readonly remindersAvailable: () => boolean;
+  /** Shows the panel with its agenda pointed at one entry. */
+  readonly showAgendaEntry: (entry: { readonly id: string; readonly kind: 'meeting' | 'calendar' }) => void;
   readonly runReminders: () => void;
   readonly updateMeetingFocus: () => void;
   readonly saveSettings: (patch: unknown) => Promise<void>;

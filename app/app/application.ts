@@ -219,6 +219,19 @@ export function createApplication(options: ApplicationOptions): Application {
     joinAgendaEvent,
     notify: publisher.notify,
     reminderNotification: publisher.reminderNotification,
+    remindersAvailable: () => {
+      const shell = publisher.shell;
+      return (
+        shell !== undefined &&
+        shell.supportedNotifications() &&
+        !publisher.settings().privateMode &&
+        shell.mode !== 'hidden'
+      );
+    },
+    showAgendaEntry: (entry) => {
+      showPanel();
+      publisher.shell?.agenda(entry);
+    },
     runReminders,
     updateMeetingFocus,
     saveSettings,

@@ -13,6 +13,9 @@ import { SessionController } from './session-controller.js';
 import { MeetingDetails } from './meeting-details.js';
 import { NotesService } from './notes-service.js';
 import { createAudioRecorder } from '../lib/audio-recorder-choice.js';
+import { MeetingFocus, type JournalStore } from '../lib/meeting-focus.js';
+import { MeetingReminders } from '../lib/meeting-reminders.js';
+import { onDay } from '../lib/day-agenda.js';
 import { singleFlight } from '../base/context.js';
 import type { ApplicationHost } from '../platform/toolkit.js';
 import type { CapturePort, RecorderPort, RegistrarPort } from './application-ports.js';
@@ -35,6 +38,32 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
     demo || services.store === undefined
       ? undefined
       : new BackendClient(services.store, { apiUrl: env['VOXTELLA_API_URL'], clock, now, warn: log }),
+  focus: ({ demo, services, now }) => {
+    const store = journalStore(services.store);
+    if (store === undefined) return undefined;
+    const { client } = services;
+    return new MeetingFocus({ store, scope: () => (demo ? 'preview' : (accountScope(client) ?? '')), now });
+  },
+  reminders: ({ demo, simulation, services, preferences, callbacks, now }) => {
+    const store = journalStore(services.store);
+    if (store === undefined) return undefined;
+    const { client } = services;
+    return new MeetingReminders({
+      store,
+      scope: () => accountScope(client),
+      enabled: () => !demo && !simulation && preferences.snapshot().meetingReminders,
+      audible: () => preferences.snapshot().reminderSound,
+      available: callbacks.remindersAvailable,
+      notify: ({ id, title, body, audible, onClick }) =>
+        callbacks.reminderNotification({ id, title, body, silent: !audible, onClick }),
+      open: (entry) => {
+        if (onDay(entry, now())) callbacks.showAgendaEntry({ id: entry.sourceId, kind: entry.kind });
+        else callbacks.openWeb('/desktop/calendar').catch(callbacks.fail);
+      },
+      now,
+      warn: (error) => callbacks.diagnostic('meeting reminders', error),
+    });
+  },
   // Only a real store holds local audio; demo and simulation runs never build this.
   backups: ({ services, preferences, callbacks, now }) =>
     services.store instanceof SessionStore
@@ -171,6 +200,17 @@ function sessionController(context: ServiceContext): SessionController | undefin
     openExternal: callbacks.openExternal,
     isQuitting: callbacks.isQuitting,
   });
+}
+
+/** What the prompt and the reminders keep their journals in: the real store, or the preview's. */
+function journalStore(store: ServiceRefs['store']): JournalStore | undefined {
+  return store instanceof SessionStore || store instanceof PreviewStore ? store : undefined;
+}
+
+/** "{API base}:{user id}" while the client holds an account. */
+function accountScope(client: ServiceRefs['client']): string | undefined {
+  const userId = client?.credentials?.userId;
+  return client === undefined || userId === undefined ? undefined : `${client.base}:${userId}`;
 }
 
 /** The simulated engine, or none when the API is not the local simulation (it says why). */
