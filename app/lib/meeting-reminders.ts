@@ -59,12 +59,15 @@ function roomAddress(text: string | undefined): string | undefined {
   return url.href;
 }
 
-const START_TIME = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
-
-/** "Weekly sync · 02:30 PM" in local time; some ICU versions put a narrow space before the period. */
+/**
+ * "Weekly sync · 02:30 PM" in local time. The formatter is made per reminder so a change of the
+ * system's time zone while the service runs is followed; some ICU versions put a narrow space before
+ * the period.
+ */
 export function reminderBody(entry: AgendaEvent, start: number): string {
   const title = typeof entry.title === 'string' && entry.title !== '' ? entry.title : 'Your meeting';
-  return `${title} · ${START_TIME.format(start).replace(/\s/gu, ' ')}`;
+  const time = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
+  return `${title} · ${time.format(start).replace(/\s/gu, ' ')}`;
 }
 
 export function reminderTitle(start: number, now: number): string {
