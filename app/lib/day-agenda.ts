@@ -131,7 +131,8 @@ function calendarEntry(event: CalendarEvent): CalendarEntry {
   return { ...event, kind: 'calendar', sourceId: event.id };
 }
 
-function meetingEntry(meeting: Meeting): MeetingEntry {
+/** A meeting as an agenda entry; also used for a referenced meeting the agenda leaves out. */
+export function meetingEntry(meeting: Meeting): MeetingEntry {
   const entry: { -readonly [K in keyof MeetingEntry]: MeetingEntry[K] } = {
     ...meeting,
     kind: 'meeting',
