@@ -1,13 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BOOTSTRAP_ROUTE, type Bootstrap, type TokenResponse } from '../contracts/api.js';
+import {
+  BOOTSTRAP_ROUTE,
+  type Bootstrap,
+  type CalendarConnection,
+  type TokenResponse,
+} from '../contracts/api.js';
 import { USER } from '../../simulation/fixtures.js';
 import { type Simulation, startSimulation } from '../../simulation/server.js';
 import { signIn } from '../../simulation/test-client.js';
 import { scratchFolder, unlockedStore } from '../../test/fixtures/backups-setup.js';
 import { settle, TestClock } from '../platform/memory/test-clock.js';
 import { BackendClient } from './backend-client.js';
-import { CalendarRefresh, REFRESH_ROUTE } from './calendar-refresh.js';
+import {
+  baselineOf,
+  type BaselineConnection,
+  CalendarRefresh,
+  outcome,
+  REFRESH_ROUTE,
+  type RefreshSource,
+} from './calendar-refresh.js';
 
 const folder = scratchFolder('calendar-refresh');
 after(() => folder.cleanup());
@@ -179,5 +191,102 @@ describe('calendar refresh against the simulated API', () => {
     await run;
     assert.equal(setup.clock.pending, 0, 'no timer is left behind');
     assert.deepEqual(setup.published, ['syncing']);
+  });
+});
+
+describe('what one reload decides', () => {
+  const connection = (
+    id: string,
+    lastSyncedAt: string | undefined,
+    extra: Partial<CalendarConnection> = {},
+  ) => ({
+    id,
+    status: 'connected',
+    ...(lastSyncedAt === undefined ? {} : { lastSyncedAt }),
+    ...extra,
+  });
+  const source = (...connections: CalendarConnection[]): RefreshSource => ({
+    organizationId: WORKSPACE,
+    calendar: { connections },
+  });
+  const BEFORE = '2026-12-22T08:30:00Z';
+  const baseline = baselineOf(
+    source(
+      connection('google', BEFORE),
+      connection('outlook', undefined),
+      connection('old', BEFORE, { status: 'disconnected' }),
+    ),
+  );
+
+  it('takes the connected and connecting connections, a missing sync time as the epoch', () => {
+    assert.deepEqual(baseline, [
+      { id: 'google', syncedAt: Date.parse(BEFORE) },
+      { id: 'outlook', syncedAt: 0 },
+    ]);
+  });
+
+  it('decides in the order not connected, reconnect, synced, keep waiting', () => {
+    const newer = '2026-12-22T08:31:00.000Z';
+    const cases: [string, string, readonly BaselineConnection[], RefreshSource, string | undefined][] = [
+      ['the API says none is connected', 'not_connected', baseline, source(), 'not_connected'],
+      ['nothing was connected before', 'synced', [], source(connection('google', newer)), 'not_connected'],
+      [
+        'a connection was disconnected',
+        'started',
+        baseline,
+        source(connection('google', newer), connection('outlook', undefined, { status: 'disconnected' })),
+        'reconnect',
+      ],
+      [
+        'a connection must be reconnected',
+        'synced',
+        baseline,
+        source(
+          connection('google', newer, { syncError: 'reconnect_required' }),
+          connection('outlook', newer),
+        ),
+        'reconnect',
+      ],
+      ['the API confirmed at once', 'synced', baseline, source(connection('google', BEFORE)), 'synced'],
+      [
+        'every connection is newer',
+        'started',
+        baseline,
+        source(connection('google', '2026-12-22T09:31:00+01:00'), connection('outlook', newer)),
+        'synced',
+      ],
+      [
+        'a later text that is an earlier instant',
+        'started',
+        baseline,
+        source(connection('google', '2026-12-22T09:05:00+01:00'), connection('outlook', newer)),
+        undefined,
+      ],
+      [
+        'only one of two is newer',
+        'started',
+        baseline,
+        source(connection('google', newer), connection('outlook', undefined)),
+        undefined,
+      ],
+      [
+        'a newer sync that reported an error',
+        'started',
+        baseline,
+        source(connection('google', newer, { syncError: 'rate_limited' }), connection('outlook', newer)),
+        undefined,
+      ],
+      ['a connection is missing', 'started', baseline, source(connection('google', newer)), undefined],
+      [
+        'an unreadable sync time',
+        'started',
+        baseline,
+        source(connection('google', 'yesterday'), connection('outlook', newer)),
+        undefined,
+      ],
+    ];
+    for (const [name, status, before, after, expected] of cases) {
+      assert.equal(outcome(status, before, after), expected, name);
+    }
   });
 });

@@ -36,12 +36,12 @@ const CONFIRMATION_WINDOW_MS = 30_000;
 const RELOAD_INTERVAL_MS = 1_500;
 
 /** A connection as it stood when the refresh started; a missing sync time counts as the epoch. */
-interface BaselineConnection {
+export interface BaselineConnection {
   readonly id: string;
   readonly syncedAt: number;
 }
 
-function baselineOf(bootstrap: RefreshSource | undefined): BaselineConnection[] {
+export function baselineOf(bootstrap: RefreshSource | undefined): BaselineConnection[] {
   return (bootstrap?.calendar.connections ?? [])
     .filter((connection) => connection.status === 'connected' || connection.status === 'connecting')
     .map((connection) => ({ id: connection.id, syncedAt: syncedAt(connection) }));
@@ -54,7 +54,7 @@ function syncedAt(connection: CalendarConnection): number {
 }
 
 /** The phase one reload decides, or undefined to keep waiting. */
-function outcome(
+export function outcome(
   status: string,
   baseline: readonly BaselineConnection[],
   bootstrap: RefreshSource | undefined,
