@@ -7,6 +7,7 @@ import { SessionStore } from '../lib/session-store.js';
 import { CaptureService } from '../lib/capture-service.js';
 import { UnavailableEngine } from '../lib/capture-unavailable-engine.js';
 import { SimulationSdk } from '../lib/simulation-sdk.js';
+import { CalendarRefresh } from '../lib/calendar-refresh.js';
 import type { RecordingSdk } from '../capture/sdk.js';
 import { diagnosticLine } from '../base/diagnostics.js';
 import { SessionController } from './session-controller.js';
@@ -114,6 +115,19 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
       clock,
       now,
     });
+  },
+  calendar: ({ services, callbacks, clock, now }) => {
+    const { client, session } = services;
+    return client instanceof BackendClient && session instanceof SessionController
+      ? new CalendarRefresh({
+          client,
+          getBootstrap: () => session.snapshot().bootstrap,
+          loadBootstrap: () => session.loadBootstrap(),
+          publish: callbacks.publish,
+          clock,
+          now,
+        })
+      : undefined;
   },
 };
 
