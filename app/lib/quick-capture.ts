@@ -338,7 +338,9 @@ export class QuickCapture {
     return [...stored, ...seeded].filter((entry) => !cancelled.has(entry.id)).slice(0, RECENT_KEPT);
   }
 
-  select(meeting: MeetingReference): boolean {
+  /** A meeting chosen in the history or through a link; refused whole when the reference is malformed. */
+  select(chosen: { readonly kind: string; readonly id: string }): boolean {
+    const meeting = reference(chosen);
     if (!this.cancel()) return false;
     const options: QuickOptions = { reference: meeting };
     this.#lastOptions = options;
