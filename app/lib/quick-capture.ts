@@ -694,8 +694,9 @@ export class QuickCapture {
       resolvedMeeting !== undefined && !latest.meetings.some((item) => item.id === resolvedMeeting.id);
     const again = this.#plan(missing ? withMeeting(latest, resolvedMeeting) : latest, pinned);
     if (again.kind === 'unavailable') throw new QuickCaptureError(again.title);
-    if (again.kind === 'choice' || !sameEvent(first.event, again.event))
-      throw new QuickCaptureError(MEETING_CHANGED);
+    // Two calls in the pinned room make a choice between calls, which still names the same event.
+    const event = 'event' in again ? again.event : undefined;
+    if (!sameEvent(first.event, event)) throw new QuickCaptureError(MEETING_CHANGED);
     if (call !== undefined) {
       const seen = this.#config.capture.detected.find((source) => source.id === call.id);
       const key = meetingKey(call.url);
