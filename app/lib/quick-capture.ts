@@ -318,7 +318,17 @@ export class QuickCapture {
     return this.#state;
   }
 
+  /** The recent meetings to offer; an entry that cannot be read shows as an empty list. */
   recent(): RecentMeeting[] {
+    try {
+      return this.#recentMeetings();
+    } catch {
+      return [];
+    }
+  }
+
+  // Fails when the stored list cannot be read, so that it is never overwritten unread.
+  #recentMeetings(): RecentMeeting[] {
     const bootstrap = this.#config.getBootstrap();
     if (bootstrap === undefined || userIdOf(bootstrap) !== this.#config.client.credentials?.userId) return [];
     const stored = storedRecent(this.#config.store.read(this.#recentName(), null));
@@ -727,7 +737,7 @@ export class QuickCapture {
   }
 
   #remember(meeting: RecentMeeting): void {
-    const others = this.recent().filter((entry) => entry.id !== meeting.id);
+    const others = this.#recentMeetings().filter((entry) => entry.id !== meeting.id);
     this.#config.store.write(this.#recentName(), [meeting, ...others].slice(0, RECENT_KEPT));
   }
 
