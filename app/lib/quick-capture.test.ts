@@ -395,6 +395,25 @@ describe('quick capture against the simulated API', () => {
     assert.equal(granted.capture.started.length, 1, 'access granted within the wait starts the capture');
   });
 
+  it('asks before recording the desktop audio, and holds still while a capture runs or after disposal', async () => {
+    const quick = await setup();
+    await quick.quick.start({ reference: { kind: 'meeting', id: ONE_ON_ONE as never } });
+    assert.deepEqual(quick.quick.snapshot(), { phase: 'confirm-desktop', title: '1:1 with Jordan' });
+    assert.deepEqual(quick.sent(), ['POST /api/desktop/meetings/resolve']);
+    await quick.quick.fallback();
+    assert.deepEqual(quick.capture.started, [
+      { meetingId: ONE_ON_ONE, windowId: 'desktop-1', title: '1:1 with Jordan' },
+    ]);
+    assert.equal(quick.quick.select({ kind: 'meeting', id: INTERVIEW }), false, 'a capture is active');
+    assert.equal(quick.quick.cancel(), false);
+    quick.capture.stop();
+    assert.equal(quick.quick.select({ kind: 'meeting', id: INTERVIEW }), true);
+    assert.deepEqual(quick.quick.snapshot(), { phase: 'ready', title: 'Customer interview: Lumen Labs' });
+    quick.quick.dispose();
+    await assert.rejects(quick.quick.start(), { message: 'VOXTELLA is shutting down.' });
+    assert.equal(quick.quick.snapshot().phase, 'ready', 'nothing is published after disposal');
+  });
+
   it('refuses cancelled meetings, calls that changed, and a workspace switch', async () => {
     const cancelled = await setup();
     cancelled.bootstrap = {
