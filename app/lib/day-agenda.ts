@@ -38,7 +38,7 @@ export interface CaptureChoice {
 
 /** What `onDay` reads of an entry. */
 export interface Dated {
-  readonly startTime?: string | null;
+  readonly startTime?: string | null | undefined;
 }
 
 const DEFAULT_LENGTH_MS = 1_800_000;
@@ -188,14 +188,18 @@ export function today(bootstrap: AgendaSource | null | undefined, now: Time = Da
   return agenda(bootstrap).filter((entry) => dayKey(entry.startTime) === key);
 }
 
+/** What the time questions read of an entry. */
+export type Timed = Dated & {
+  readonly endTime?: string | null | undefined;
+  readonly status?: string | undefined;
+};
+
 /** The end when it is valid and after the start, else the start plus 30 minutes. */
-export function scheduledEnd(entry: Dated & { readonly endTime?: string | null }): number {
+export function scheduledEnd(entry: Timed): number {
   const start = millis(entry.startTime);
   const end = millis(entry.endTime);
   return isValidTime(end) && end > start ? end : start + DEFAULT_LENGTH_MS;
 }
-
-type Timed = Dated & { readonly endTime?: string | null; readonly status?: string };
 
 export function finished(entry: Timed, now: Time = Date.now()): boolean {
   if (typeof entry.status === 'string' && FINISHED_STATUSES.has(entry.status.toLowerCase())) return true;
