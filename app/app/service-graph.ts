@@ -13,6 +13,7 @@ import { diagnosticLine } from '../base/diagnostics.js';
 import { SessionController } from './session-controller.js';
 import { MeetingDetails } from './meeting-details.js';
 import { NotesService } from './notes-service.js';
+import { QuickCapture } from '../lib/quick-capture.js';
 import { createAudioRecorder } from '../lib/audio-recorder-choice.js';
 import { MeetingFocus, type JournalStore } from '../lib/meeting-focus.js';
 import { MeetingReminders } from '../lib/meeting-reminders.js';
@@ -129,6 +130,7 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
         })
       : undefined;
   },
+  quick: (context) => quickCapture(context),
 };
 
 export const SYSTEM_PERMISSIONS_TEXT =
@@ -173,6 +175,37 @@ function safetyCopyRecorder(context: ServiceContext, backups: LocalBackups): Rec
       capture?.fail(error);
       capture?.stop().catch((failure: unknown) => capture.fail(failure));
     },
+  });
+}
+
+function quickCapture({ services, callbacks, now }: ServiceContext): QuickCapture | undefined {
+  const { client, store, capture, session, details } = services;
+  if (
+    !(client instanceof BackendClient) ||
+    !(store instanceof SessionStore) ||
+    !(capture instanceof CaptureService) ||
+    !(session instanceof SessionController)
+  )
+    return undefined;
+  return new QuickCapture({
+    capture,
+    client,
+    store,
+    getBootstrap: () => session.snapshot().bootstrap,
+    onChange: callbacks.publish,
+    hasAudioAccess: callbacks.hasAudioAccess,
+    requestAudioAccess: () => capture.permissionsRequest(['microphone', 'system-audio']),
+    joinEvent: (event) => callbacks.joinAgendaEvent(event),
+    refresh: () => callbacks.loadBootstrap(),
+    onStarting: (meetingId) => {
+      if (details instanceof MeetingDetails) details.prepare(meetingId);
+    },
+    onStarted: () => {
+      const sessionId = capture.active?.sessionId;
+      if (sessionId !== undefined && sessionId !== null) callbacks.watch(sessionId);
+      callbacks.publish();
+    },
+    now,
   });
 }
 

@@ -30,6 +30,20 @@ export function statusOf(error: unknown): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+const NETWORK_ERROR_CODES = /^(?:E[A-Z]+|UND_ERR_[A-Z_]+)$/;
+
+/**
+ * A transport failure: the request never got an HTTP answer (refused or reset connection, unknown
+ * host, time-out). An error that carries a status, or any other error, is not one.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (statusOf(error) !== 0) return false;
+  if (error instanceof DOMException) return error.name === 'TimeoutError' || error.name === 'NetworkError';
+  if (error instanceof TypeError) return true;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' && NETWORK_ERROR_CODES.test(code);
+}
+
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : DEFAULT_FAILURE_MESSAGE;
 }
