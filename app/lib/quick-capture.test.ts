@@ -306,7 +306,9 @@ describe('quick capture against the simulated API', () => {
       }
       return answer;
     }) as BackendClient['api'];
-    await assert.rejects(lost.quick.start({ desktop: true }), { message: 'fetch failed' });
+    await assert.rejects(lost.quick.start({ desktop: true }), {
+      message: 'A connection is needed to prepare this meeting. Try again in a moment.',
+    });
     await lost.quick.retry();
     assert.deepEqual(lost.sent(), ['POST /api/desktop/meetings', 'POST /api/desktop/meetings']);
     const after = await meetings(lost.client);
@@ -470,6 +472,11 @@ describe('public failures', () => {
       [failure(409, 'x'), 'This meeting is already linked to another workspace.', 409],
       [failure(429, 'x'), 'Please wait a moment, then try again.', 429],
       [failure(503, 'x'), 'A connection is needed to prepare this meeting. Try again in a moment.', 503],
+      [
+        new TypeError('fetch failed'),
+        'A connection is needed to prepare this meeting. Try again in a moment.',
+        undefined,
+      ],
       [
         failure(undefined, 'Token expired'),
         'Audio capture could not start. Check audio access in Settings and try again.',

@@ -159,7 +159,9 @@ export function publicFailure(error: unknown): QuickCaptureError {
   if (error instanceof QuickCaptureError) return error;
   const status = statusOf(error);
   const kept = status > 0 ? status : undefined;
-  const known = STATUS_MESSAGES.get(status) ?? (status >= 500 ? SERVER_FAILURE : undefined);
+  // An unreachable service reads like a failing one, never as the transport's own words.
+  const known =
+    STATUS_MESSAGES.get(status) ?? (status >= 500 || isNetworkFailure(error) ? SERVER_FAILURE : undefined);
   if (known !== undefined) return new QuickCaptureError(known, kept);
   const message = error instanceof Error && error.message !== '' ? error.message : DEFAULT_FAILURE_MESSAGE;
   if (INTERNAL_WORDS.test(message)) return new QuickCaptureError(AUDIO_COULD_NOT_START, kept);
