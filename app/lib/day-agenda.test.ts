@@ -54,6 +54,12 @@ describe('time values', () => {
       'Jan 5 2025 10:00',
       ' 2025-01-05T10:00:00Z',
       '2025-01-05T10:00+25:00',
+      '2025-01-05T10:00+01',
+      '2025-01-05T10:00:00.Z',
+      '2025-01-05T10:00:00.1234567890Z',
+      '20x5-01-05T10:00Z',
+      '2025-01-05T10:00ZZ',
+      '2025-01-05T10:00:00 ',
     ];
     for (const value of [...refused, ...more]) assert.ok(Number.isNaN(millis(value)), String(value));
     assert.equal(dayKey('nonsense'), '');
