@@ -1,6 +1,9 @@
 // Matching one detected call against a 500-event agenda, every event eligible now, against building the
-// URL objects of the same 500 meeting addresses.
+// URL objects of the same 500 meeting addresses. The plan must build the day agenda first and read the
+// meeting key of every eligible entry, so the floor it cannot go below is that agenda plus those URL
+// objects: measured here too, to show where the time goes.
 import { planCapture } from '../app/lib/capture-plan.js';
+import { agenda } from '../app/lib/day-agenda.js';
 import {
   DAY_START,
   DECODED_BOOTSTRAP,
@@ -19,18 +22,25 @@ const input = {
 if (planCapture(input).kind !== 'call') throw new Error('The call should bind to its one occurrence.');
 
 let sink = 0;
+const plan = (): void => {
+  sink += planCapture(input).kind.length;
+};
+const urls = (): void => {
+  for (const address of addresses) sink += new URL(address).pathname.length;
+};
+const floor = (): void => {
+  sink += agenda(DECODED_BOOTSTRAP).length;
+  urls();
+};
 report(
   `planning one call against ${EVENT_COUNT.toString()} eligible events vs new URL of their addresses`,
-  compare(
-    60,
-    20,
-    () => {
-      sink += planCapture(input).kind.length;
-    },
-    () => {
-      for (const address of addresses) sink += new URL(address).pathname.length;
-    },
-  ),
+  compare(60, 20, plan, urls),
   1.5,
 );
+report(
+  '  the plan vs its floor: the day agenda plus the same URL objects',
+  compare(60, 20, plan, floor),
+  1.5,
+);
+report('  the floor vs the URL objects alone', compare(60, 20, floor, urls), 1.5);
 if (sink === 0) throw new Error('The benchmark computed nothing.');

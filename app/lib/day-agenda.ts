@@ -84,8 +84,9 @@ export function millis(value: Time): number {
       at = end;
     }
   }
-  if (at === value.length) return localInstant(year, month - 1, day, hour, minute, second, milli);
-  const utc = utcInstant(year, month - 1, day, hour, minute, second, milli);
+  const clock = ((hour * 60 + minute) * 60 + second) * 1000 + milli;
+  if (at === value.length) return localInstant(year, month, day, clock);
+  const utc = epochDay(year, month, day) * 86_400_000 + clock;
   if (value[at] === 'Z') return at + 1 === value.length ? utc : Number.NaN;
   const sign = value[at] === '+' ? 1 : value[at] === '-' ? -1 : 0;
   const colon = value[at + 3] === ':' ? 1 : 0;
@@ -113,19 +114,24 @@ function fractionEnd(text: string, at: number): number {
   return end;
 }
 
-// The Date constructors read years 0 to 99 as 1900 to 1999; those few years are set afterwards.
-function localInstant(year: number, ...rest: [number, number, number, number, number, number]): number {
-  if (year >= 100) return new Date(year, ...rest).getTime();
-  const date = new Date(2000, ...rest);
-  date.setFullYear(year);
+// The Date constructor reads years 0 to 99 as 1900 to 1999; those few years are set afterwards.
+function localInstant(year: number, month: number, day: number, clock: number): number {
+  const date = new Date(year >= 100 ? year : 2000, month - 1, day);
+  if (year < 100) date.setFullYear(year);
+  // The wall clock is set through the date so that a time skipped or repeated by a clock change is
+  // read as the engine reads it.
+  date.setHours(0, 0, 0, clock);
   return date.getTime();
 }
 
-function utcInstant(year: number, ...rest: [number, number, number, number, number, number]): number {
-  if (year >= 100) return Date.UTC(year, ...rest);
-  const date = new Date(Date.UTC(2000, ...rest));
-  date.setUTCFullYear(year);
-  return date.getTime();
+/** Days since 1970-01-01 of a proleptic Gregorian date (month from 1), without a Date object. */
+function epochDay(year: number, month: number, day: number): number {
+  const shifted = month <= 2 ? year - 1 : year;
+  const era = Math.floor(shifted / 400);
+  const yearOfEra = shifted - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function daysIn(year: number, month: number): number {
