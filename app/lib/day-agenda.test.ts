@@ -138,7 +138,7 @@ describe('building the agenda', () => {
 
   it('makes entries that keep their source fields and add kind, ids, platform and address', () => {
     const at = '2025-01-05T10:00:00Z';
-    const [calendar, linked, meetFallback] = agenda({
+    const [calendar, linked, meetFallback, noLink] = agenda({
       calendar: {
         events: [
           event('e', at, { platform: 'zoom', meetingUrl: 'https://zoom.us/j/1', status: 'confirmed' }),
@@ -151,6 +151,7 @@ describe('building the agenda', () => {
           googleMeetUrl: 'https://meet',
         }),
         meeting('m2', '2025-01-05T12:00:00Z', { meetingLink: '', googleMeetUrl: 'https://meet' }),
+        meeting('m3', '2025-01-05T13:00:00Z', { meetingLink: '', googleMeetUrl: '' }),
       ],
     });
     assert.deepEqual(calendar, {
@@ -171,6 +172,7 @@ describe('building the agenda', () => {
       meetingUrl: 'https://link',
     });
     assert.equal(meetFallback?.meetingUrl, 'https://meet');
+    assert.ok(noLink !== undefined && !('meetingUrl' in noLink));
   });
 });
 

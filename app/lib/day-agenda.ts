@@ -184,7 +184,8 @@ export function meetingEntry(meeting: Meeting): MeetingEntry {
     meeting.meetingLink !== undefined && meeting.meetingLink !== ''
       ? meeting.meetingLink
       : meeting.googleMeetUrl;
-  if (url !== undefined) entry.meetingUrl = url;
+  // An empty address is no link: left out, so "has a link" is one test of presence.
+  if (url !== undefined && url !== '') entry.meetingUrl = url;
   return entry;
 }
 
