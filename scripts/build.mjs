@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ensureSetUp, root } from './dependencies.mjs';
 import { buildAudioPage } from './build-audio-page.mjs';
 import { buildNativeHelper } from './build-native.mjs';
+import { buildSharedModules } from './build-shared-modules.mjs';
 
 export async function buildApplication() {
   const { build } = await import('esbuild');
@@ -21,6 +22,7 @@ export async function buildApplication() {
     logLevel: 'warning',
   });
   await buildAudioPage();
+  await buildSharedModules();
   try {
     buildNativeHelper();
   } catch (error) {

@@ -103,9 +103,9 @@ export function meetingKey(value: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  if (address.protocol !== 'https:' || address.username !== '' || address.password !== '') return undefined;
-  const authority = value.slice('https://'.length).split(/[/?#\\]/, 1)[0] ?? '';
-  if (address.port !== '' || authority.includes(':') || authority.includes('@')) return undefined;
+  // A user name or password shows as an "@" in the authority as written, checked below.
+  if (address.protocol !== 'https:') return undefined;
+  if (address.port !== '' || hasPortOrUser(value)) return undefined;
   const host = address.hostname;
   if (host === 'zoom.us' || host.endsWith('.zoom.us')) {
     if (!isMeetingLinkHost(host, true)) return undefined;
@@ -116,6 +116,16 @@ export function meetingKey(value: unknown): string | undefined {
   if (!isMeetingLinkHost(host) || address.pathname === '/') return undefined;
   const path = address.pathname.endsWith('/') ? address.pathname.slice(0, -1) : address.pathname;
   return host + path;
+}
+
+/** Whether the authority as written (up to the first "/", "?", "#" or "\\") holds a ":" or an "@". */
+function hasPortOrUser(address: string): boolean {
+  for (let index = 'https://'.length; index < address.length; index += 1) {
+    const character = address[index];
+    if (character === '/' || character === '?' || character === '#' || character === '\\') return false;
+    if (character === ':' || character === '@') return true;
+  }
+  return false;
 }
 
 export function platform(value: unknown): Platform {
@@ -192,35 +202,43 @@ function callPlan(call: PlanSource, callKey: string | undefined, event: AgendaEv
 
 export function planCapture(input: PlanInput): Plan {
   const now = input.now ?? Date.now();
+  // Occurrences of a recurring meeting share one address: each is parsed once per plan.
+  const keys = new Map<string, string | undefined>();
+  const keyOf = (address: string | undefined): string | undefined => {
+    if (address === undefined) return undefined;
+    if (!keys.has(address)) keys.set(address, meetingKey(address));
+    return keys.get(address);
+  };
   const entries = agenda(input.bootstrap);
   const calls = (input.detected ?? []).filter(
     (source) => source.id !== OFFLINE_AUDIO && source.desktopAudio !== true,
   );
   const reference = input.reference ?? undefined;
   const event = reference === undefined ? undefined : referencedEvent(entries, input, reference);
-  if (reference !== undefined && event === undefined)
+  if (reference !== undefined && event === undefined) {
     return { kind: 'unavailable', title: MEETING_UNAVAILABLE };
+  }
   if (input.desktop === true) return desktopPlan(event);
 
   const eligible = entries.filter(
     (entry) => millis(entry.startTime) <= now + SOON_MS && scheduledEnd(entry) >= now - GRACE_MS,
   );
   const windowId = input.windowId ?? undefined;
-  const eventKey = event === undefined ? undefined : meetingKey(event.meetingUrl);
+  const eventKey = event === undefined ? undefined : keyOf(event.meetingUrl);
   let candidates = calls;
   if (windowId !== undefined) {
     candidates = calls.filter((call) => call.id === windowId);
     if (candidates.length === 0) return { kind: 'unavailable', title: CALL_ENDED };
-    const callKey = meetingKey(candidates[0]?.url);
+    const callKey = keyOf(candidates[0]?.url);
     if (event !== undefined && eventKey !== undefined && callKey !== undefined && eventKey !== callKey) {
       return { kind: 'unavailable', title: CALL_MISMATCH };
     }
   } else if (event !== undefined) {
-    candidates = eventKey === undefined ? [] : calls.filter((call) => meetingKey(call.url) === eventKey);
+    candidates = eventKey === undefined ? [] : calls.filter((call) => keyOf(call.url) === eventKey);
   } else if (candidates.length > 1) {
-    const eligibleKeys = new Set(eligible.map((entry) => meetingKey(entry.meetingUrl)));
+    const eligibleKeys = new Set(eligible.map((entry) => keyOf(entry.meetingUrl)));
     eligibleKeys.delete(undefined);
-    const matching = candidates.filter((call) => eligibleKeys.has(meetingKey(call.url)));
+    const matching = candidates.filter((call) => eligibleKeys.has(keyOf(call.url)));
     if (matching.length === 1) candidates = matching;
   }
 
@@ -232,12 +250,10 @@ export function planCapture(input: PlanInput): Plan {
   }
   const call = candidates[0];
   if (call === undefined) return desktopPlan(event);
-  const callKey = meetingKey(call.url);
+  const callKey = keyOf(call.url);
   if (event !== undefined) return callPlan(call, callKey, event);
   const matches =
-    callKey === undefined
-      ? []
-      : occurrences(eligible.filter((entry) => meetingKey(entry.meetingUrl) === callKey));
+    callKey === undefined ? [] : occurrences(eligible.filter((entry) => keyOf(entry.meetingUrl) === callKey));
   if (matches.length > 1) {
     return {
       kind: 'choice',

@@ -54,6 +54,12 @@ describe('time values', () => {
       'Jan 5 2025 10:00',
       ' 2025-01-05T10:00:00Z',
       '2025-01-05T10:00+25:00',
+      '2025-01-05T10:00+01',
+      '2025-01-05T10:00:00.Z',
+      '2025-01-05T10:00:00.1234567890Z',
+      '20x5-01-05T10:00Z',
+      '2025-01-05T10:00ZZ',
+      '2025-01-05T10:00:00 ',
     ];
     for (const value of [...refused, ...more]) assert.ok(Number.isNaN(millis(value)), String(value));
     assert.equal(dayKey('nonsense'), '');
@@ -132,7 +138,7 @@ describe('building the agenda', () => {
 
   it('makes entries that keep their source fields and add kind, ids, platform and address', () => {
     const at = '2025-01-05T10:00:00Z';
-    const [calendar, linked, meetFallback] = agenda({
+    const [calendar, linked, meetFallback, noLink] = agenda({
       calendar: {
         events: [
           event('e', at, { platform: 'zoom', meetingUrl: 'https://zoom.us/j/1', status: 'confirmed' }),
@@ -145,6 +151,7 @@ describe('building the agenda', () => {
           googleMeetUrl: 'https://meet',
         }),
         meeting('m2', '2025-01-05T12:00:00Z', { meetingLink: '', googleMeetUrl: 'https://meet' }),
+        meeting('m3', '2025-01-05T13:00:00Z', { meetingLink: '', googleMeetUrl: '' }),
       ],
     });
     assert.deepEqual(calendar, {
@@ -165,6 +172,7 @@ describe('building the agenda', () => {
       meetingUrl: 'https://link',
     });
     assert.equal(meetFallback?.meetingUrl, 'https://meet');
+    assert.ok(noLink !== undefined && !('meetingUrl' in noLink));
   });
 });
 

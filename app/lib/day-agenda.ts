@@ -43,8 +43,6 @@ export interface Dated {
 
 const DEFAULT_LENGTH_MS = 1_800_000;
 const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'ended', 'done']);
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):?(\d{2}))?$/;
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /** The one rule for a cancelled item: "cancelled" or "canceled" in any letter case. */
@@ -55,47 +53,85 @@ export function isCancelled(status: string | null | undefined): boolean {
 }
 
 /**
- * Milliseconds of a time; NaN for nothing or a text that is not a strict ISO 8601 date-time. Parsed by
- * hand rather than by `Date.parse`, whose lenient fallbacks differ between engines and accept garbage.
+ * Milliseconds of a time; NaN for nothing or a text that is not a strict ISO 8601 date-time
+ * ("YYYY-MM-DDTHH:mm", optional seconds and fraction, optional "Z" or offset). Read by hand rather than
+ * by `Date.parse`, whose lenient fallbacks accept garbage, and because the agenda reads every start on
+ * each render: this costs a fraction of a regular expression.
  */
 export function millis(value: Time): number {
   if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return Number.NaN;
-  const parts = ISO_DATE_TIME.exec(value);
-  if (parts === null) return Number.NaN;
-  const year = Number(parts[1]);
-  const month = Number(parts[2]);
-  const day = Number(parts[3]);
-  const hour = Number(parts[4]);
-  const minute = Number(parts[5]);
-  const second = parts[6] === undefined ? 0 : Number(parts[6]);
-  // Digits past the millisecond are dropped, as the engine's own parser does.
-  const milli = parts[7] === undefined ? 0 : Number(parts[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return Number.NaN;
-  if (hour > 23 || minute > 59 || second > 59) return Number.NaN;
-  if (parts[8] === undefined) return localInstant(year, month - 1, day, hour, minute, second, milli);
-  const utc = utcInstant(year, month - 1, day, hour, minute, second, milli);
-  if (parts[8] === 'Z') return utc;
-  const offsetHours = Number(parts[10]);
-  const offsetMinutes = Number(parts[11]);
-  if (offsetHours > 23 || offsetMinutes > 59) return Number.NaN;
-  const sign = parts[9] === '-' ? -1 : 1;
+  if (typeof value !== 'string' || value.length < 16) return Number.NaN;
+  const year = digits(value, 0, 4);
+  const month = digits(value, 5, 2);
+  const day = digits(value, 8, 2);
+  const hour = digits(value, 11, 2);
+  const minute = digits(value, 14, 2);
+  if (value[4] !== '-' || value[7] !== '-' || value[10] !== 'T' || value[13] !== ':') return Number.NaN;
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return Number.NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return Number.NaN;
+  let at = 16;
+  let second = 0;
+  let milli = 0;
+  if (value[at] === ':') {
+    second = digits(value, at + 1, 2);
+    if (second < 0 || second > 59) return Number.NaN;
+    at += 3;
+    if (value[at] === '.') {
+      const end = fractionEnd(value, at + 1);
+      if (end === at + 1 || end > at + 10) return Number.NaN;
+      // Digits past the millisecond are dropped, as the engine's own parser does.
+      milli = Number(value.slice(at + 1, Math.min(end, at + 4)).padEnd(3, '0'));
+      at = end;
+    }
+  }
+  const clock = ((hour * 60 + minute) * 60 + second) * 1000 + milli;
+  if (at === value.length) return localInstant(year, month, day, clock);
+  const utc = epochDay(year, month, day) * 86_400_000 + clock;
+  if (value[at] === 'Z') return at + 1 === value.length ? utc : Number.NaN;
+  const sign = value[at] === '+' ? 1 : value[at] === '-' ? -1 : 0;
+  const colon = value[at + 3] === ':' ? 1 : 0;
+  const offsetHours = digits(value, at + 1, 2);
+  const offsetMinutes = digits(value, at + 3 + colon, 2);
+  if (sign === 0 || at + 5 + colon !== value.length) return Number.NaN;
+  if (offsetHours < 0 || offsetHours > 23 || offsetMinutes < 0 || offsetMinutes > 59) return Number.NaN;
   return utc - sign * (offsetHours * 60 + offsetMinutes) * 60_000;
 }
 
-// The Date constructors read years 0 to 99 as 1900 to 1999; those few years are set afterwards.
-function localInstant(year: number, ...rest: [number, number, number, number, number, number]): number {
-  if (year >= 100) return new Date(year, ...rest).getTime();
-  const date = new Date(2000, ...rest);
-  date.setFullYear(year);
+/** The number written by `count` ASCII digits at `at`, or -1. */
+function digits(text: string, at: number, count: number): number {
+  let result = 0;
+  for (let index = at; index < at + count; index += 1) {
+    const code = text.charCodeAt(index) - 48;
+    if (!(code >= 0 && code <= 9)) return -1;
+    result = result * 10 + code;
+  }
+  return result;
+}
+
+function fractionEnd(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end += 1;
+  return end;
+}
+
+// The Date constructor reads years 0 to 99 as 1900 to 1999; those few years are set afterwards.
+function localInstant(year: number, month: number, day: number, clock: number): number {
+  const date = new Date(year >= 100 ? year : 2000, month - 1, day);
+  if (year < 100) date.setFullYear(year);
+  // The wall clock is set through the date so that a time skipped or repeated by a clock change is
+  // read as the engine reads it.
+  date.setHours(0, 0, 0, clock);
   return date.getTime();
 }
 
-function utcInstant(year: number, ...rest: [number, number, number, number, number, number]): number {
-  if (year >= 100) return Date.UTC(year, ...rest);
-  const date = new Date(Date.UTC(2000, ...rest));
-  date.setUTCFullYear(year);
-  return date.getTime();
+/** Days since 1970-01-01 of a proleptic Gregorian date (month from 1), without a Date object. */
+function epochDay(year: number, month: number, day: number): number {
+  const shifted = month <= 2 ? year - 1 : year;
+  const era = Math.floor(shifted / 400);
+  const yearOfEra = shifted - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function daysIn(year: number, month: number): number {
@@ -107,7 +143,10 @@ const isValidTime = (value: number): boolean => Number.isFinite(value);
 
 /** The listing rule, the same for calendar events and meetings (meetings carry no flags). */
 export function valid(item: Meeting | CalendarEvent): boolean {
-  if (!isValidTime(millis(item.startTime))) return false;
+  return isValidTime(millis(item.startTime)) && listedApartFromStart(item);
+}
+
+function listedApartFromStart(item: Meeting | CalendarEvent): boolean {
   if ('hidden' in item && item.hidden === true) return false;
   if ('isDeleted' in item && item.isDeleted === true) return false;
   if ('declined' in item && item.declined === true) return false;
@@ -127,24 +166,26 @@ export function onDay(entry: Dated, now: Time = Date.now()): boolean {
   return isValidTime(start) && dayKey(start) === dayKey(now);
 }
 
+// Object.assign rather than a spread: a spread followed by more members takes the engine's slow path,
+// several times the cost of the whole rest of the agenda.
 function calendarEntry(event: CalendarEvent): CalendarEntry {
-  return { ...event, kind: 'calendar', sourceId: event.id };
+  return Object.assign({}, event, { kind: 'calendar' as const, sourceId: event.id });
 }
 
 /** A meeting as an agenda entry; also used for a referenced meeting the agenda leaves out. */
 export function meetingEntry(meeting: Meeting): MeetingEntry {
-  const entry: { -readonly [K in keyof MeetingEntry]: MeetingEntry[K] } = {
-    ...meeting,
-    kind: 'meeting',
+  const entry: { -readonly [K in keyof MeetingEntry]: MeetingEntry[K] } = Object.assign({}, meeting, {
+    kind: 'meeting' as const,
     sourceId: meeting.id,
     meetingId: meeting.id,
-  };
+  });
   if (meeting.meetingType !== undefined) entry.platform = meeting.meetingType;
   const url =
     meeting.meetingLink !== undefined && meeting.meetingLink !== ''
       ? meeting.meetingLink
       : meeting.googleMeetUrl;
-  if (url !== undefined) entry.meetingUrl = url;
+  // An empty address is no link: left out, so "has a link" is one test of presence.
+  if (url !== undefined && url !== '') entry.meetingUrl = url;
   return entry;
 }
 
@@ -166,15 +207,17 @@ export function agenda(bootstrap?: AgendaSource | null): AgendaEvent[] {
   const prepared = new Set<string>();
   for (const event of events) {
     if (typeof event.meetingId === 'string' && event.meetingId !== '') prepared.add(event.meetingId);
-    if (!valid(event)) continue;
+    const start = millis(event.startTime);
+    if (!isValidTime(start) || !listedApartFromStart(event)) continue;
     entries.push(calendarEntry(event));
-    starts.push(millis(event.startTime));
+    starts.push(start);
   }
   for (const meeting of meetings) {
-    if (!valid(meeting) || meeting.calendarManaged === true || prepared.has(meeting.id)) continue;
-    if (isFreeCapture(meeting)) continue;
+    const start = millis(meeting.startTime);
+    if (!isValidTime(start) || !listedApartFromStart(meeting)) continue;
+    if (meeting.calendarManaged === true || prepared.has(meeting.id) || isFreeCapture(meeting)) continue;
     entries.push(meetingEntry(meeting));
-    starts.push(millis(meeting.startTime));
+    starts.push(start);
   }
   // Sorting positions on numeric starts (stable) keeps calendar before meeting entries on ties.
   const order = entries.map((_, index) => index);
