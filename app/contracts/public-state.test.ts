@@ -178,8 +178,9 @@ const EMPTY_SNAPSHOT: UiSnapshot = {
 
 describe('projectUiSnapshot', () => {
   it('gives every default for an input that is not a record', () => {
-    for (const input of [undefined, null, 42, 'state', [], [busyState()], new Map(), {}]) {
-      assert.deepEqual(projectUiSnapshot(input), EMPTY_SNAPSHOT, String(input));
+    const inputs = [undefined, null, 42, 'state', [], [busyState()], new Map(), {}];
+    for (const [index, input] of inputs.entries()) {
+      assert.deepEqual(projectUiSnapshot(input), EMPTY_SNAPSHOT, `input ${index.toString()}`);
     }
   });
 
