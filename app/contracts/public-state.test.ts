@@ -229,7 +229,7 @@ describe('projectUiSnapshot', () => {
     for (const secret of [SECRET_UPLOAD_TOKEN, SECRET_OUTBOX_TEXT, 'uploadToken', 'outbox', 'sdkConfig']) {
       assert.ok(!json.includes(secret), secret);
     }
-    for (const internal of ['registered', '/home/ana/copy.enc', 'No audio arriving']) {
+    for (const internal of ['registered', '/home/ana/copy.enc']) {
       assert.ok(!json.includes(internal), internal);
     }
   });
@@ -332,6 +332,20 @@ describe('projectUiSnapshot', () => {
         1,
       ],
       ['no backup part', ['capture', 'backup'], undefined, (s) => s.capture.backup, undefined],
+      [
+        'the recorder warning',
+        ['capture', 'backup', 'warning'],
+        'Your local audio copy is silent. Check the microphone and audio access.',
+        (s) => s.capture.backup?.warning,
+        'Your local audio copy is silent. Check the microphone and audio access.',
+      ],
+      [
+        'a recorder warning that is not a text',
+        ['capture', 'backup', 'warning'],
+        7,
+        (s) => s.capture.backup?.warning,
+        undefined,
+      ],
       [
         'a damaged current copy',
         ['capture', 'backup', 'current', 'parts'],

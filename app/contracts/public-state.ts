@@ -237,6 +237,8 @@ export interface BackupView {
   readonly storage: BackupStorage;
   readonly phase: string;
   readonly error?: string;
+  /** The recorder's live warning (a silent copy, no audio arriving), shown during the capture. */
+  readonly warning?: string;
 }
 
 export interface CaptureSnapshot {
@@ -403,6 +405,7 @@ function backupView(value: unknown): BackupView {
   const current = input['current'];
   if (current !== undefined && current !== null) put(view, 'current', safe(backupRecord, current));
   put(view, 'error', publicError(input['error']));
+  put(view, 'warning', publicError(input['warning']));
   return view;
 }
 
