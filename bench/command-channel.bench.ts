@@ -11,20 +11,13 @@ import { createChromiumToolkit } from '../app/platform/chromium/index.js';
 import { findChromium } from '../app/platform/chromium/launch-settings.js';
 import { bridgeScript } from '../test/chromium/bridge-bundle.js';
 import { surfaceOptions } from '../test/chromium/helpers.js';
+import { median } from './fixtures/measure.js';
 import { BUSY_COUNTS, busyState, type BusyStateCounts } from './fixtures/ui-state.js';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'chromium', 'fixtures');
 const PAGE = pathToFileURL(join(FIXTURES, 'surface.html')).href;
 const ROUNDS = 6;
 const sandbox = process.getuid?.() !== 0;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /** Times `count` awaited calls of `call()` inside the page, one by one. */
 async function timeCalls(page: Page, call: string, count: number): Promise<number[]> {
