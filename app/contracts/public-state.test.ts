@@ -178,8 +178,9 @@ const EMPTY_SNAPSHOT: UiSnapshot = {
 
 describe('projectUiSnapshot', () => {
   it('gives every default for an input that is not a record', () => {
-    for (const input of [undefined, null, 42, 'state', [], [busyState()], new Map(), {}]) {
-      assert.deepEqual(projectUiSnapshot(input), EMPTY_SNAPSHOT, String(input));
+    const inputs = [undefined, null, 42, 'state', [], [busyState()], new Map(), {}];
+    for (const [index, input] of inputs.entries()) {
+      assert.deepEqual(projectUiSnapshot(input), EMPTY_SNAPSHOT, `input ${index.toString()}`);
     }
   });
 
@@ -192,6 +193,7 @@ describe('projectUiSnapshot', () => {
     assert.equal(busy.meetingPrompt?.kind, 'calendar');
     assert.equal(busy.resumeMeetings.length, 5);
     assert.equal(busy.error, undefined, 'an empty error is none');
+    assert.deepEqual(projectUiSnapshot(busy), busy, 'a projection projects to itself');
 
     const wrongWorkspace = projectUiSnapshot(withMember(['bootstrap', 'organizationId'], 99));
     assert.equal(wrongWorkspace.connected, false);
