@@ -122,6 +122,7 @@ export function createApplication(options: ApplicationOptions): Application {
     preferences,
     services,
     quit,
+    lifetime,
     diagnostic,
   });
   const { publish, updateTray, fail, showPanel, updateMeetingFocus } = publisher;
