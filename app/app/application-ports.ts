@@ -17,6 +17,10 @@ export interface AgendaEventView {
   readonly sourceId: string;
   readonly kind: 'meeting' | 'calendar';
   readonly meetingUrl?: string | undefined;
+  /** The meeting the entry belongs to, once there is one. */
+  readonly meetingId?: string | null | undefined;
+  /** Set on the meeting prompt: the key it is dismissed by. */
+  readonly focusKey?: string | undefined;
 }
 
 export type StorePort = Pick<SessionStore, 'read' | 'write' | 'remove' | 'lock'>;
@@ -166,6 +170,10 @@ export interface ShellPort {
   supportedNotifications(): boolean;
   activate(): void;
   confirmQuit(): Promise<boolean>;
+  /** Asks where to export one local audio copy as a WAV file. */
+  exportAudio(id: string): Promise<{ readonly cancelled: boolean; readonly path?: string | undefined }>;
+  /** Asks before local audio is removed; true only for removal. */
+  confirmRemove(count: number, title?: string): Promise<boolean>;
   startupError(): void;
   dispose(): void;
   readonly trusted: ReadonlySet<number>;

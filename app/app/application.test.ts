@@ -85,6 +85,8 @@ function fakeShell(calls: Calls, answers: { confirmQuit?: boolean } = {}): Shell
       calls.record('confirmQuit');
       return Promise.resolve(answers.confirmQuit ?? false);
     },
+    exportAudio: () => Promise.resolve({ cancelled: true }),
+    confirmRemove: () => Promise.resolve(false),
     startupError: record('startupError'),
     dispose: record('shell.dispose'),
     trusted: new Set(),

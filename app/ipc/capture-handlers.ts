@@ -45,7 +45,7 @@ export interface CapturePorts {
   readonly demo: boolean;
   readonly meetingFocus: CaptureFocus | undefined;
   readonly getMeetingPrompt: () =>
-    { readonly meetingId?: string | undefined; readonly focusKey?: string } | undefined;
+    { readonly meetingId?: string | null | undefined; readonly focusKey?: string | undefined } | undefined;
   readonly updateMeetingFocus: () => void;
   readonly platform: NodeJS.Platform;
 }
@@ -94,7 +94,7 @@ export function registerCaptureHandlers(ports: CapturePorts): void {
     const prompt = ports.getMeetingPrompt();
     if (
       meetingId !== undefined &&
-      prompt?.meetingId !== undefined &&
+      typeof prompt?.meetingId === 'string' &&
       prompt.focusKey !== undefined &&
       prompt.meetingId.toLowerCase() === meetingId.toLowerCase()
     )

@@ -7,6 +7,7 @@ import { signIn } from '../../simulation/test-client.js';
 import { scratchFolder } from '../../test/fixtures/backups-setup.js';
 import { recordingBoundary, signedInAccount } from '../../test/fixtures/handlers-setup.js';
 import { NotesService } from '../app/notes-service.js';
+import type { CommandName } from '../contracts/ipc.js';
 import type { SpeakerReference } from '../contracts/speakers.js';
 import type { QuickOptions } from '../lib/quick-capture.js';
 import {
@@ -211,7 +212,7 @@ function shellRig(overrides: Partial<ShellPorts> = {}) {
 describe('shell and settings commands', () => {
   it('forwards each window and page command', async () => {
     const { boundary, calls } = shellRig();
-    const cases: readonly (readonly [string, unknown, string[]])[] = [
+    const cases: readonly (readonly [CommandName, unknown, string[]])[] = [
       ['open', '/meetings', ['open /meetings']],
       ['hide', 'panel', ['hide both']],
       ['hide', 'widget', ['hide both']],

@@ -1,11 +1,7 @@
 // What every handler family shares: the registrar's boundary it registers through, and the failure
 // for a command that needs an account the application does not hold yet.
 
-/** A handler receives its already decoded argument; its result goes through the reply contract. */
-export type CommandHandler<Argument> = (argument: Argument) => unknown;
-
-/** The registrar's `boundary`: installs one command's handler behind the sender check and decoders. */
-export type CommandBoundary = <Argument>(command: string, handler: CommandHandler<Argument>) => void;
+export type { CommandBoundary } from './register.js';
 
 export const SIGN_IN_FIRST = 'Sign in to VOXTELLA first.';
 

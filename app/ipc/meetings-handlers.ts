@@ -2,6 +2,7 @@
 // workspace of the moment the command began: a reply that arrives after a switch fails with the
 // context change and acts on nothing.
 import type { Bootstrap, EventLinks, Meeting } from '../contracts/api.js';
+import type { Selection } from '../contracts/ipc.js';
 import { platform } from '../lib/capture-plan.js';
 import type { DetectedSource } from '../lib/capture-sources.js';
 import { type CommandBoundary, required } from './handler-types.js';
@@ -49,11 +50,6 @@ export interface MeetingsPorts<Context extends BoundContext = BoundContext> {
   readonly calendarPageUrl: (address: string) => string | undefined;
   /** Opens an address in the system browser. */
   readonly openExternal: (url: string) => Promise<void>;
-}
-
-interface Selection {
-  readonly windowId: string;
-  readonly organizationId: number;
 }
 
 const sameId = (left: string, right: string): boolean => left.toLowerCase() === right.toLowerCase();

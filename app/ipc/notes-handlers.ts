@@ -1,15 +1,9 @@
 // The notes, speakers and advice commands.
+import type { SpeakerRename } from '../contracts/ipc.js';
 import type { SpeakerReference } from '../contracts/speakers.js';
 import { type CommandBoundary, required } from './handler-types.js';
 
 export const NOTE_KEPT = 'Your note is kept on this computer and will be sent when the service is reachable.';
-
-export interface SpeakerRename {
-  readonly sessionId: string;
-  readonly key: string;
-  readonly name: string | null;
-  readonly revision: number;
-}
 
 export interface NotesCapture {
   readonly active: { readonly status: string; readonly sessionId: string | null } | undefined;
