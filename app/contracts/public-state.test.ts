@@ -193,6 +193,7 @@ describe('projectUiSnapshot', () => {
     assert.equal(busy.meetingPrompt?.kind, 'calendar');
     assert.equal(busy.resumeMeetings.length, 5);
     assert.equal(busy.error, undefined, 'an empty error is none');
+    assert.deepEqual(projectUiSnapshot(busy), busy, 'a projection projects to itself');
 
     const wrongWorkspace = projectUiSnapshot(withMember(['bootstrap', 'organizationId'], 99));
     assert.equal(wrongWorkspace.connected, false);
