@@ -2,6 +2,8 @@
 // be absent, so the composition runs with whichever services exist.
 import type { AudioRecorder } from '../contracts/audio.js';
 import type { Settings } from '../contracts/settings.js';
+import type { NotesCapture } from '../ipc/notes-handlers.js';
+import type { DetectedSource } from '../lib/capture-sources.js';
 import type { SessionStore } from '../lib/session-store.js';
 import type { SurfaceWindow } from '../platform/toolkit.js';
 
@@ -78,13 +80,22 @@ export interface CapturePort {
   readonly engineRetryAt: number;
   readonly network: string;
   readonly permissions: Readonly<Record<string, string>>;
+  /** The meeting windows and audio sources the engine reports now. */
+  readonly detected: readonly DetectedSource[];
   on(event: 'state' | 'meeting' | 'live-session' | 'complete', listener: EventListener): () => void;
   snapshot(): unknown;
   initialize(apiUrl: string): Promise<unknown>;
   resumeLive(): Promise<unknown>;
   recover(): Promise<unknown>;
   fail(error: unknown): void;
+  start(input: {
+    readonly meetingId: string;
+    readonly windowId: string;
+    readonly title?: string | undefined;
+  }): Promise<unknown>;
   stop(): Promise<unknown>;
+  togglePause(): Promise<unknown>;
+  readonly renameSpeaker: NotesCapture['renameSpeaker'];
   permissionsRequest(kinds: readonly string[]): Promise<unknown>;
   beginShutdown(): void;
   cancelRecovery(): void;

@@ -177,7 +177,11 @@ function fakes(): Fakes {
       return Promise.resolve();
     },
     fail: () => {},
+    detected: [],
+    start: () => Promise.resolve(),
     stop: () => Promise.resolve(),
+    togglePause: () => Promise.resolve(),
+    renameSpeaker: () => Promise.reject(new Error('No speakers here.')),
     permissionsRequest: () => Promise.resolve(),
     beginShutdown: () => calls.record('capture.beginShutdown'),
     cancelRecovery: () => calls.record('capture.cancelRecovery'),

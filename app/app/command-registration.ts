@@ -14,7 +14,6 @@ import { registerShellHandlers } from '../ipc/shell-handlers.js';
 import { backupActions } from '../lib/backup-actions.js';
 import { CalendarRefresh } from '../lib/calendar-refresh.js';
 import { calendarPageUrl } from '../lib/calendar-links.js';
-import { CaptureService } from '../lib/capture-service.js';
 import { LocalBackups } from '../lib/local-backups.js';
 import { MeetingFocus } from '../lib/meeting-focus.js';
 import { QuickCapture } from '../lib/quick-capture.js';
@@ -58,10 +57,7 @@ export function registerCommands(context: ServiceContext, snapshot: () => Applic
     const session = current().session;
     return session instanceof SessionController ? session : undefined;
   };
-  const getCapture = () => {
-    const capture = current().capture;
-    return capture instanceof CaptureService ? capture : undefined;
-  };
+  const getCapture = () => current().capture;
   const getBootstrap = () => getSession()?.snapshot().bootstrap;
   const meetingFocus = () => {
     const focus = current().focus;

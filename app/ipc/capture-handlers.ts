@@ -16,11 +16,14 @@ export interface StartArgument {
 
 export interface CommandCapture {
   readonly active: { readonly meetingId: string; readonly sessionId: string | null } | undefined;
-  start(input: StartArgument): Promise<void>;
-  stop(): Promise<void>;
-  togglePause(): Promise<void>;
-  permissionsRequest(): Promise<void>;
+  start(input: StartArgument): Promise<unknown>;
+  stop(): Promise<unknown>;
+  togglePause(): Promise<unknown>;
+  permissionsRequest(kinds: readonly string[]): Promise<unknown>;
 }
+
+/** What macOS asks the user for: recording needs the first two, window detection the third. */
+const SYSTEM_PERMISSIONS = ['microphone', 'system-audio', 'accessibility'] as const;
 
 export interface CommandQuickCapture {
   snapshot(): { readonly phase: string };
@@ -105,6 +108,6 @@ export function registerCaptureHandlers(ports: CapturePorts): void {
   handle('pause', () => capture().togglePause());
 
   handle('permissions', async () => {
-    if (ports.platform === 'darwin') await capture().permissionsRequest();
+    if (ports.platform === 'darwin') await capture().permissionsRequest(SYSTEM_PERMISSIONS);
   });
 }
