@@ -4,8 +4,8 @@
 // crash can interrupt a capture but never move it to another meeting.
 import { createHash, randomUUID } from 'node:crypto';
 import type { Bootstrap, Meeting, ResolveResponse } from '../contracts/api.js';
-import { isUuid, reference, windowId, type MeetingReference } from '../contracts/identity.js';
-import { boolean, ContractError, isRecord, record, shape, string } from '../contracts/validation.js';
+import { isUuid, reference, type MeetingReference } from '../contracts/identity.js';
+import { ContractError, isRecord, record, string } from '../contracts/validation.js';
 import { ContextChangedError, DEFAULT_FAILURE_MESSAGE, isNetworkFailure, statusOf } from '../base/context.js';
 import { isCancelled, type AgendaEvent } from './day-agenda.js';
 import { meetingKey, planCapture, type Plan } from './capture-plan.js';
@@ -166,18 +166,6 @@ export function publicFailure(error: unknown): QuickCaptureError {
   const message = error instanceof Error && error.message !== '' ? error.message : DEFAULT_FAILURE_MESSAGE;
   if (INTERNAL_WORDS.test(message)) return new QuickCaptureError(AUDIO_COULD_NOT_START, kept);
   return new QuickCaptureError(message.slice(0, PUBLIC_MESSAGE_LIMIT), kept);
-}
-
-/** The panel's options, refused whole when any member is wrong. */
-export function quickOptions(value: unknown): QuickOptions {
-  if (value === undefined || value === null) return {};
-  const input = shape(value, ['reference', 'windowId', 'join', 'desktop']);
-  const options: { -readonly [Key in keyof QuickOptions]: QuickOptions[Key] } = {};
-  if (input['reference'] !== undefined) options.reference = reference(input['reference']);
-  if (input['windowId'] !== undefined) options.windowId = windowId(input['windowId']);
-  if (input['join'] !== undefined) options.join = boolean(input['join']);
-  if (input['desktop'] !== undefined) options.desktop = boolean(input['desktop']);
-  return options;
 }
 
 function digest(parts: readonly unknown[]): string {
