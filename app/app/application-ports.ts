@@ -2,6 +2,8 @@
 // be absent, so the composition runs with whichever services exist.
 import type { AudioRecorder } from '../contracts/audio.js';
 import type { Settings } from '../contracts/settings.js';
+import type { NotesCapture } from '../ipc/notes-handlers.js';
+import type { DetectedSource } from '../lib/capture-sources.js';
 import type { SessionStore } from '../lib/session-store.js';
 import type { SurfaceWindow } from '../platform/toolkit.js';
 
@@ -17,6 +19,10 @@ export interface AgendaEventView {
   readonly sourceId: string;
   readonly kind: 'meeting' | 'calendar';
   readonly meetingUrl?: string | undefined;
+  /** The meeting the entry belongs to, once there is one. */
+  readonly meetingId?: string | null | undefined;
+  /** Set on the meeting prompt: the key it is dismissed by. */
+  readonly focusKey?: string | undefined;
 }
 
 export type StorePort = Pick<SessionStore, 'read' | 'write' | 'remove' | 'lock'>;
@@ -74,13 +80,22 @@ export interface CapturePort {
   readonly engineRetryAt: number;
   readonly network: string;
   readonly permissions: Readonly<Record<string, string>>;
+  /** The meeting windows and audio sources the engine reports now. */
+  readonly detected: readonly DetectedSource[];
   on(event: 'state' | 'meeting' | 'live-session' | 'complete', listener: EventListener): () => void;
   snapshot(): unknown;
   initialize(apiUrl: string): Promise<unknown>;
   resumeLive(): Promise<unknown>;
   recover(): Promise<unknown>;
   fail(error: unknown): void;
+  start(input: {
+    readonly meetingId: string;
+    readonly windowId: string;
+    readonly title?: string | undefined;
+  }): Promise<unknown>;
   stop(): Promise<unknown>;
+  togglePause(): Promise<unknown>;
+  readonly renameSpeaker: NotesCapture['renameSpeaker'];
   permissionsRequest(kinds: readonly string[]): Promise<unknown>;
   beginShutdown(): void;
   cancelRecovery(): void;
@@ -166,6 +181,10 @@ export interface ShellPort {
   supportedNotifications(): boolean;
   activate(): void;
   confirmQuit(): Promise<boolean>;
+  /** Asks where to export one local audio copy as a WAV file. */
+  exportAudio(id: string): Promise<{ readonly cancelled: boolean; readonly path?: string | undefined }>;
+  /** Asks before local audio is removed; true only for removal. */
+  confirmRemove(count: number, title?: string): Promise<boolean>;
   startupError(): void;
   dispose(): void;
   readonly trusted: ReadonlySet<number>;

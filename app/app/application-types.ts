@@ -166,4 +166,10 @@ export interface ApplicationCallbacks {
   readonly requestShutdown: () => Promise<void>;
   /** Whether the platform may now really quit. */
   readonly isQuitting: () => boolean;
+  /** Builds the account services once (a failed run is retried by the next call). */
+  readonly initializeAccount: () => Promise<void>;
+  /** The desktop shell, once it exists. */
+  readonly shell: () => ShellPort | undefined;
+  /** The meeting prompt the panel offers now. */
+  readonly meetingPrompt: () => AgendaEventView | undefined;
 }

@@ -85,6 +85,8 @@ function fakeShell(calls: Calls, answers: { confirmQuit?: boolean } = {}): Shell
       calls.record('confirmQuit');
       return Promise.resolve(answers.confirmQuit ?? false);
     },
+    exportAudio: () => Promise.resolve({ cancelled: true }),
+    confirmRemove: () => Promise.resolve(false),
     startupError: record('startupError'),
     dispose: record('shell.dispose'),
     trusted: new Set(),
@@ -175,7 +177,11 @@ function fakes(): Fakes {
       return Promise.resolve();
     },
     fail: () => {},
+    detected: [],
+    start: () => Promise.resolve(),
     stop: () => Promise.resolve(),
+    togglePause: () => Promise.resolve(),
+    renameSpeaker: () => Promise.reject(new Error('No speakers here.')),
     permissionsRequest: () => Promise.resolve(),
     beginShutdown: () => calls.record('capture.beginShutdown'),
     cancelRecovery: () => calls.record('capture.cancelRecovery'),

@@ -238,6 +238,9 @@ export function createApplication(options: ApplicationOptions): Application {
     saveSettings,
     requestShutdown: () => shutdown.request(),
     isQuitting: () => quit.quitting,
+    initializeAccount: () => graph.initializeAccount(),
+    shell: () => publisher.shell,
+    meetingPrompt: () => publisher.meetingPrompt,
   };
 
   const jobs = new BackgroundJobs({

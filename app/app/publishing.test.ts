@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { busyState, SECRET_OUTBOX_TEXT, SECRET_UPLOAD_TOKEN } from '../../bench/fixtures/ui-state.js';
 import { Lifetime } from '../base/lifetime.js';
+import { webRoute } from '../contracts/ipc.js';
 import { projectUiSnapshot } from '../contracts/public-state.js';
 import { MemoryApplication } from '../platform/memory/application.js';
 import { settle } from '../platform/memory/test-clock.js';
-import type { CapturePort, ShellPort } from './application-ports.js';
+import type { CapturePort, NotifyOptions, ShellPort } from './application-ports.js';
 import { QuitState } from './application-shutdown.js';
 import type { ServiceRefs } from './application-types.js';
 import { Preferences } from './preferences.js';
@@ -104,5 +105,41 @@ describe('publishing', () => {
     disposed.publisher.publish();
     await settle();
     assert.equal(disposed.counts().broadcasts, 0);
+  });
+});
+
+describe('notifications', () => {
+  it('opens the workspace route of a meeting named in upper case, in the lower case routes require', async () => {
+    const opened: string[] = [];
+    const shown: NotifyOptions[] = [];
+    // Only the members a notification reaches.
+    const shell = {
+      notify: (options: NotifyOptions) => shown.push(options) > 0,
+      openWeb: (route: string) => {
+        opened.push(webRoute(route));
+        return Promise.resolve();
+      },
+    } as Partial<ShellPort> as ShellPort;
+    const publisher = new Publisher({
+      app: new MemoryApplication({ version: '1.0.0' }),
+      demo: false,
+      simulation: false,
+      audioOnlySupported: true,
+      preferences: new Preferences({
+        read: () => ({}),
+        write: () => {},
+        launch: () => true,
+        packaged: false,
+      }),
+      services: NO_SERVICES,
+      quit: new QuitState(),
+      lifetime: new Lifetime(),
+      diagnostic: () => {},
+    });
+    publisher.attach(shell);
+    assert.equal(publisher.notify('Ready', 'Body', '7C2E9A41-3B5D-4F60-8E12-A4C910000001'), true);
+    shown[0]?.onClick();
+    await Promise.resolve();
+    assert.deepEqual(opened, ['/desktop/workspace?meeting=7c2e9a41-3b5d-4f60-8e12-a4c910000001']);
   });
 });

@@ -191,7 +191,7 @@ export class Publisher {
       body,
       onClick: () => {
         if (meeting === undefined) this.showPanel();
-        else this.#shell?.openWeb(`/desktop/workspace?meeting=${meeting}`).catch(this.fail);
+        else this.#shell?.openWeb(`/desktop/workspace?meeting=${meeting.toLowerCase()}`).catch(this.fail);
       },
     }) ?? false;
 

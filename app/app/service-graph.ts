@@ -30,6 +30,7 @@ import type {
 } from './application-types.js';
 import type { Preferences } from './preferences.js';
 import { PreviewStore } from './preview-store.js';
+import { accountScope, registerCommands } from './command-registration.js';
 import type { QuitState } from './application-shutdown.js';
 
 /** The services as the product builds them; an option may replace any of them, or leave it absent. */
@@ -131,6 +132,7 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
       : undefined;
   },
   quick: (context) => quickCapture(context),
+  commands: (context, snapshot) => registerCommands(context, snapshot),
 };
 
 export const SYSTEM_PERMISSIONS_TEXT =
@@ -252,12 +254,6 @@ function sessionController(context: ServiceContext): SessionController | undefin
 /** What the prompt and the reminders keep their journals in: the real store, or the preview's. */
 function journalStore(store: ServiceRefs['store']): JournalStore | undefined {
   return store instanceof SessionStore || store instanceof PreviewStore ? store : undefined;
-}
-
-/** "{API base}:{user id}" while the client holds an account. */
-function accountScope(client: ServiceRefs['client']): string | undefined {
-  const userId = client?.credentials?.userId;
-  return client === undefined || userId === undefined ? undefined : `${client.base}:${userId}`;
 }
 
 /** The simulated engine, or none when the API is not the local simulation (it says why). */
