@@ -123,6 +123,7 @@ export function createApplication(options: ApplicationOptions): Application {
     preferences,
     services,
     quit,
+    lifetime,
     diagnostic,
   });
   const { publish, updateTray, fail, showPanel, updateMeetingFocus } = publisher;

@@ -1,9 +1,12 @@
-// Publishing: what the display surfaces see. Owns the shell reference and the meeting prompt, builds
-// the snapshot from the services, sends it after every change and turns failures into the words the
-// user reads. Nothing is published once the shutdown has begun.
+// Publishing: what the display surfaces see. Owns the shell reference and the meeting prompt, gathers
+// the services' state, sends its display projection after a change and turns failures into the words
+// the user reads. A burst of changes in one turn of the event loop sends one projection; nothing is
+// published once the shutdown has begun.
+import { projectUiSnapshot, type UiSnapshot } from '../contracts/public-state.js';
 import type { Settings } from '../contracts/settings.js';
 import { SESSION_EXPIRED, UNAVAILABLE } from '../lib/backend-client.js';
 import { ContextChangedError, messageOf, statusOf } from '../base/context.js';
+import type { Lifetime } from '../base/lifetime.js';
 import type { ApplicationHost } from '../platform/toolkit.js';
 import type { AgendaEventView, BootstrapView, NotifyOptions, ShellPort } from './application-ports.js';
 import type { ApplicationState, ServiceRefs } from './application-types.js';
@@ -41,6 +44,8 @@ export interface PublisherOptions {
   readonly preferences: Preferences;
   readonly services: ServiceRefs;
   readonly quit: QuitState;
+  /** Owns the pending publish, so a disposed application sends nothing more. */
+  readonly lifetime: Lifetime;
   readonly diagnostic: (stage: string, error: unknown) => void;
 }
 
@@ -48,6 +53,7 @@ export class Publisher {
   readonly #options: PublisherOptions;
   #shell: ShellPort | undefined;
   #meetingPrompt: AgendaEventView | undefined;
+  #publishPending = false;
 
   constructor(options: PublisherOptions) {
     this.#options = options;
@@ -82,6 +88,7 @@ export class Publisher {
     return this.#options.preferences.snapshot();
   }
 
+  /** The loose state of the services at this moment; never sent as it is. */
   snapshot(): ApplicationState {
     const { demo, simulation, services, app, audioOnlySupported } = this.#options;
     const session = services.session?.snapshot();
@@ -108,16 +115,41 @@ export class Publisher {
     };
   }
 
+  /** What the display surfaces see: the only form of the state that leaves the service process. */
+  uiSnapshot(): UiSnapshot {
+    return projectUiSnapshot(this.snapshot());
+  }
+
   readonly updateTray = (): void => {
     this.#shell?.updateTray(this.bootstrap(), this.#options.services.capture?.active);
   };
 
+  /**
+   * Asks for a publish on the next turn of the event loop: however many services change in this turn,
+   * the surfaces receive one projection of the state they reached.
+   */
   readonly publish = (): void => {
-    if (this.#options.quit.shuttingDown) return;
-    this.#shell?.broadcast(this.snapshot());
-    this.updateTray();
-    this.#shell?.sync();
+    if (this.#options.quit.shuttingDown || this.#publishPending) return;
+    this.#publishPending = true;
+    const handle = setImmediate(() => {
+      release();
+      this.#publishPending = false;
+      this.#publishNow();
+    });
+    const release = this.#options.lifetime.own(() => clearImmediate(handle));
   };
+
+  #publishNow(): void {
+    if (this.#options.quit.shuttingDown) return;
+    try {
+      this.#shell?.broadcast(this.uiSnapshot());
+      this.updateTray();
+      this.#shell?.sync();
+    } catch (error) {
+      // Nobody waits on a deferred publish: its failure is reported, and the next change publishes again.
+      this.#options.diagnostic('publish', error);
+    }
+  }
 
   readonly fail = (error: unknown): void => {
     if (this.#options.quit.shuttingDown) return;

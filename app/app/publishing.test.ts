@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { busyState, SECRET_OUTBOX_TEXT, SECRET_UPLOAD_TOKEN } from '../../bench/fixtures/ui-state.js';
+import { Lifetime } from '../base/lifetime.js';
+import { projectUiSnapshot } from '../contracts/public-state.js';
+import { MemoryApplication } from '../platform/memory/application.js';
+import { settle } from '../platform/memory/test-clock.js';
+import type { CapturePort, ShellPort } from './application-ports.js';
+import { QuitState } from './application-shutdown.js';
+import type { ServiceRefs } from './application-types.js';
+import { Preferences } from './preferences.js';
+import { Publisher } from './publishing.js';
+
+const NO_SERVICES: ServiceRefs = {
+  store: undefined,
+  client: undefined,
+  capture: undefined,
+  backups: undefined,
+  recorder: undefined,
+  reminders: undefined,
+  focus: undefined,
+  quick: undefined,
+  calendar: undefined,
+  session: undefined,
+  details: undefined,
+  notes: undefined,
+};
+
+/** A publisher over a capture service whose raw snapshot holds an upload token and outbox rows. */
+function harness() {
+  const broadcasts: unknown[] = [];
+  let trays = 0;
+  let syncs = 0;
+  // Only the members a publish reaches; the rest of each port stays out of this test.
+  const shell = {
+    broadcast: (snapshot: unknown) => broadcasts.push(snapshot),
+    updateTray: () => (trays += 1),
+    sync: () => (syncs += 1),
+  } as Partial<ShellPort> as ShellPort;
+  let captureState = busyState()['capture'];
+  const capture = { active: undefined, snapshot: () => captureState } as Partial<CapturePort> as CapturePort;
+  const lifetime = new Lifetime();
+  const quit = new QuitState();
+  const publisher = new Publisher({
+    app: new MemoryApplication({ version: '1.4.0' }),
+    demo: false,
+    simulation: false,
+    audioOnlySupported: true,
+    preferences: new Preferences({ read: () => ({}), write: () => {}, launch: () => true, packaged: false }),
+    services: { ...NO_SERVICES, capture },
+    quit,
+    lifetime,
+    diagnostic: () => {},
+  });
+  publisher.attach(shell);
+  return {
+    publisher,
+    lifetime,
+    quit,
+    broadcasts,
+    counts: () => ({ broadcasts: broadcasts.length, trays, syncs }),
+    changeCapture: (next: unknown) => (captureState = next),
+  };
+}
+
+describe('publishing', () => {
+  it('sends one projection per turn of the event loop, of the state that turn reached', async () => {
+    const subject = harness();
+    for (let change = 0; change < 25; change += 1) subject.publisher.publish();
+    subject.changeCapture({ ...(busyState()['capture'] as object), queueSize: 9 });
+    subject.publisher.publish();
+    assert.deepEqual(
+      subject.counts(),
+      { broadcasts: 0, trays: 0, syncs: 0 },
+      'nothing is sent inside the turn',
+    );
+    await settle();
+    assert.deepEqual(subject.counts(), { broadcasts: 1, trays: 1, syncs: 1 });
+    const [sent] = subject.broadcasts;
+    assert.deepEqual(sent, projectUiSnapshot(subject.publisher.snapshot()));
+    assert.deepEqual(sent, subject.publisher.uiSnapshot(), 'the state command reads the same projection');
+    assert.equal((sent as { capture: { queueSize: number } }).capture.queueSize, 9);
+    const json = JSON.stringify(sent);
+    assert.ok(
+      !json.includes(SECRET_UPLOAD_TOKEN) && !json.includes(SECRET_OUTBOX_TEXT),
+      'only the projection',
+    );
+
+    subject.publisher.publish();
+    await settle();
+    assert.equal(subject.counts().broadcasts, 2, 'a change in a later turn publishes again');
+  });
+
+  it('sends nothing once the shutdown has begun or the application is disposed', async () => {
+    const shuttingDown = harness();
+    shuttingDown.publisher.publish();
+    shuttingDown.quit.beginShutdown();
+    const disposed = harness();
+    disposed.publisher.publish();
+    disposed.lifetime.dispose();
+    await settle();
+    assert.equal(shuttingDown.counts().broadcasts, 0);
+    assert.equal(disposed.counts().broadcasts, 0);
+    disposed.publisher.publish();
+    await settle();
+    assert.equal(disposed.counts().broadcasts, 0);
+  });
+});
