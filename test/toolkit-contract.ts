@@ -123,14 +123,14 @@ export function toolkitContract(name: string, start: () => ContractBinding): voi
         ['echo', [], { value: { count: 0, args: [] } }],
         ['echo', ['a', { b: [1, null] }], { value: { count: 2, args: ['a', { b: [1, null] }] } }],
         ['fail', [], { error: 'Command refused.' }],
-        ['missing', [], { error: 'No handler registered for "missing".' }],
+        ['missing', [], { error: 'Unknown command.' }],
       ];
       for (const [channel, args, expected] of cases) {
         assert.deepEqual(await page.invoke(channel, ...args), expected, channel);
       }
       transport.removeHandler('echo');
       transport.removeHandler('fail');
-      assert.deepEqual(await page.invoke('echo'), { error: 'No handler registered for "echo".' });
+      assert.deepEqual(await page.invoke('echo'), { error: 'Unknown command.' });
       page.window.destroy();
     });
 

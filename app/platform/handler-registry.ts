@@ -1,6 +1,7 @@
 // The request handlers and one-way listeners of the command transport, the same in every binding:
 // one handler per channel, and a failure reaches the page as its message text alone (no stack, no
 // cause). A binding decodes what the page sent and hands it here with the sender's facts.
+import { UNKNOWN_COMMAND } from '../contracts/ipc.js';
 import { Emitter } from './emitter.js';
 import type {
   CommandTransport,
@@ -41,7 +42,7 @@ export class HandlerRegistry implements CommandTransport {
   /** One page request: the handler's result, or its failure as text. */
   async request(sender: SenderFacts, channel: string, args: readonly unknown[]): Promise<Reply> {
     const handler = this.#handlers.get(channel);
-    if (handler === undefined) return { ok: false, error: `No handler registered for "${channel}".` };
+    if (handler === undefined) return { ok: false, error: UNKNOWN_COMMAND };
     try {
       return { ok: true, value: await handler({ sender }, ...args) };
     } catch (error) {

@@ -127,7 +127,7 @@ describe('the command transport between Chromium pages and the main service', ()
       [`call('echo')`, { value: { count: 0, args: [] } }],
       [`call('echo', 'a', { b: [1, null] })`, { value: { count: 2, args: ['a', { b: [1, null] }] } }],
       [`call('fail')`, { error: 'Command refused.', stack: false }],
-      [`call('missing')`, { error: 'No handler registered for "missing".', stack: false }],
+      [`call('missing')`, { error: 'Unknown command.', stack: false }],
     ];
     for (const [expression, expected] of cases) {
       assert.deepEqual(await page.evaluate(expression), expected, expression);
