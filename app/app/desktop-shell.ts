@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Lifetime } from '../base/lifetime.js';
+import { PUSH_CHANNELS } from '../contracts/ipc.js';
 import { CompanionWindows, type CompanionMode } from '../lib/companion-windows.js';
 import { PrivateNotifications } from '../lib/private-notifications.js';
 import type { AgendaSource } from '../lib/day-agenda.js';
@@ -32,12 +33,6 @@ export const NO_PANEL_TEXT = 'Open VOXTELLA before managing local audio.';
 export const STARTUP_ERROR_TEXT =
   'Impossible d’ouvrir le stockage sécurisé. Déverrouillez votre session et réessayez.';
 export const WIDGET_POSITION_ENTRY = 'widget-position';
-/** The channels of the pushes a surface page subscribes to. */
-export const PUSH_CHANNELS = {
-  state: 'state',
-  agenda: 'agenda-open',
-  attention: 'capture-attention',
-} as const;
 
 export const TRAY_MENU = {
   open: 'Open VOXTELLA',
@@ -216,11 +211,11 @@ export class DesktopShell implements ShellPort {
   }
 
   attention(): void {
-    this.#live(this.#panel)?.push(PUSH_CHANNELS.attention, undefined);
+    this.#live(this.#panel)?.push(PUSH_CHANNELS.captureAttention, undefined);
   }
 
   agenda(entry: { readonly id: string; readonly kind: 'meeting' | 'calendar' }): void {
-    this.#live(this.#panel)?.push(PUSH_CHANNELS.agenda, { id: entry.id, kind: entry.kind });
+    this.#live(this.#panel)?.push(PUSH_CHANNELS.agendaOpen, { id: entry.id, kind: entry.kind });
   }
 
   notify(options: NotifyOptions): boolean {
