@@ -117,7 +117,10 @@ export class ApplicationEvents {
     lifetime.own(
       capture.on('complete', (finished: unknown) => {
         const meeting =
-          isRecord(finished) && isUuid(finished['meetingId']) ? finished['meetingId'] : undefined;
+          isRecord(finished) && isUuid(finished['meetingId'])
+            ? // Identifiers are case-blind, the web routes want them in lower case.
+              finished['meetingId'].toLowerCase()
+            : undefined;
         callbacks.notify(REPORT_READY_TITLE, REPORT_READY_BODY, meeting);
         callbacks.loadBootstrap().catch(callbacks.fail);
       }),

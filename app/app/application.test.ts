@@ -501,6 +501,26 @@ describe('quit and shutdown', () => {
     assert.deepEqual(lines, []);
     assert.equal(clock.pending, 0);
   });
+
+  it('a start-up failure before any panel exists locks the store in order, says so and quits', async () => {
+    const { application, toolkit, fake, clock } = harness({
+      shell: false,
+      services: (fakes) => ({
+        store: () => fakes.store,
+        client: () => {
+          throw new Error('The keychain is locked.');
+        },
+      }),
+    });
+    await application.start();
+    await clock.advance(10_000);
+    assert.equal(fake.calls.count('store.lock'), 1);
+    assert.equal(toolkit.app.exitCode, 0);
+    assert.deepEqual(
+      toolkit.dialogs.calls.map((call) => call.kind),
+      ['error'],
+    );
+  });
 });
 
 describe('building the services', () => {

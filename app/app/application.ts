@@ -24,6 +24,7 @@ import type {
 } from './application-types.js';
 import { BackgroundJobs } from './background-jobs.js';
 import { Preferences } from './preferences.js';
+import { createDesktopShell } from './desktop-shell.js';
 import { Publisher } from './publishing.js';
 import { PRODUCT_SERVICES, ServiceGraph } from './service-graph.js';
 
@@ -294,8 +295,10 @@ export function createApplication(options: ApplicationOptions): Application {
   });
 
   // The shell comes before the platform listeners; its callbacks reach everything above.
+  const shellFactory =
+    options.shellFactory ?? createDesktopShell(toolkit, (error) => diagnostic('desktop shell', error));
   publisher.attach(
-    options.shellFactory?.({
+    shellFactory({
       root: options.root,
       platform,
       simulation,
@@ -317,7 +320,9 @@ export function createApplication(options: ApplicationOptions): Application {
         updateMeetingFocus();
         if (hasCredentials() && getBootstrap() !== undefined) loadBootstrap().catch(runReminders);
       },
-      onDisplayError: () => quit.allowQuit(),
+      // Without a panel to show the failure in, the process quits, but through the ordered shutdown:
+      // the store is locked and every writer finalized first.
+      onDisplayError: () => void shutdown.request(),
       onLoadError: fail,
     }),
   );

@@ -29,6 +29,8 @@ import type {
   ServiceRefs,
 } from './application-types.js';
 import type { Preferences } from './preferences.js';
+import { PreviewCapture } from './preview-capture.js';
+import { PreviewClient } from './preview-client.js';
 import { PreviewStore } from './preview-store.js';
 import { accountScope, registerCommands } from './command-registration.js';
 import type { QuitState } from './application-shutdown.js';
@@ -37,10 +39,13 @@ import type { QuitState } from './application-shutdown.js';
 export const PRODUCT_SERVICES: ServiceBuilders = {
   store: ({ demo, toolkit }) =>
     demo ? new PreviewStore() : new SessionStore(join(toolkit.app.getPath('userData'), 'session-cache')),
-  client: ({ demo, env, services, clock, now, log }) =>
-    demo || services.store === undefined
-      ? undefined
-      : new BackendClient(services.store, { apiUrl: env['VOXTELLA_API_URL'], clock, now, warn: log }),
+  // Demo mode has no account and no network: its client and capture only say so.
+  client: ({ demo, env, webBase, services, clock, now, log }) =>
+    demo
+      ? new PreviewClient(webBase)
+      : services.store === undefined
+        ? undefined
+        : new BackendClient(services.store, { apiUrl: env['VOXTELLA_API_URL'], clock, now, warn: log }),
   focus: ({ demo, services, now }) => {
     const store = journalStore(services.store);
     if (store === undefined) return undefined;
@@ -104,7 +109,8 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
       ? new NotesService({ client, store, session })
       : undefined;
   },
-  capture: ({ simulation, audioOnlySupported, services, clock, now, log }) => {
+  capture: ({ demo, simulation, audioOnlySupported, services, clock, now, log }) => {
+    if (demo) return new PreviewCapture();
     const { client, store, backups, recorder } = services;
     if (!(client instanceof BackendClient) || !(store instanceof SessionStore)) return undefined;
     return new CaptureService({

@@ -50,9 +50,8 @@ describe('Chromium windows', () => {
     panel.setBounds({ x: 120, y: 80 });
     panel.showInactive();
     assert.deepEqual(panel.getBounds(), { x: 120, y: 80, width: 466, height: 620 });
-    // A desktop Chromium keeps its windows at least 500 pixels wide; the page still gets its 466.
-    const windowWidth = toolkit.headless ? 466 : 500;
-    assert.deepEqual(await panel.readBounds(), { x: 120, y: 80, width: windowWidth, height: 620 });
+    // On a desktop too: a surface is a frameless popup, which may be narrower than a tabbed window.
+    assert.deepEqual(await panel.readBounds(), { x: 120, y: 80, width: 466, height: 620 });
     assert.deepEqual(await metrics(panel), [466, 620]);
     assert.equal(panel.isFocused(), false);
 
@@ -126,7 +125,9 @@ describe('Chromium windows', () => {
     stop();
 
     const gone = new Promise<string>((resolve) => window.on('render-process-gone', resolve));
-    await page.context().browser()?.close();
+    // On a desktop the surfaces share the storage area of their application window, which is the
+    // whole browser.
+    await (page.context().browser() ?? page.context()).close();
     assert.equal(await gone, 'browser-exited');
     assert.equal(window.isDestroyed(), true);
     const next = toolkit.windows.create(surfaceOptions());
@@ -176,7 +177,13 @@ describe('Chromium windows', () => {
       await refused;
       assert.equal(page.url(), address, away);
     }
-    assert.equal(context.pages().filter((item) => !item.isClosed()).length, 1);
+    // Nothing else is left open, apart from the off-screen application window that a desktop's
+    // surfaces are popups of.
+    const others = context.pages().filter((item) => !item.isClosed() && item !== page);
+    assert.deepEqual(
+      others.map((item) => item.url()),
+      toolkit.headless ? [] : ['data:text/html,'],
+    );
     window.destroy();
   });
 

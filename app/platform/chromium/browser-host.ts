@@ -15,7 +15,7 @@ import type { BrowserKind, LaunchSettings } from './launch-settings.js';
 export class BrowserHost {
   readonly #settings: (kind: BrowserKind) => LaunchSettings;
   readonly #browsers = new Map<BrowserKind, Promise<Browser>>();
-  #dialogs: Promise<BrowserContext> | undefined;
+  readonly #applications = new Map<'dialogs' | 'surfaces', Promise<BrowserContext>>();
   readonly #lifetime = new Lifetime();
   #temporary: string | undefined;
   #exitHooked = false;
@@ -45,25 +45,40 @@ export class BrowserHost {
 
   /** The dialogs' browser: its first page is the application window that opens them. */
   dialogBrowser(): Promise<BrowserContext> {
-    if (this.#closed) return Promise.reject(new Error('The desktop toolkit is closed.'));
-    if (this.#dialogs === undefined) {
-      const launched = this.#launchDialogs();
-      this.#dialogs = launched;
-      const forget = (): void => {
-        if (this.#dialogs === launched) this.#dialogs = undefined;
-      };
-      launched.then((context) => context.on('close', forget), forget);
+    return this.applicationBrowser('dialogs');
+  }
+
+  /**
+   * A browser started as an application window, whose first page opens frameless popups: the
+   * dialogs' one, and the one of the surfaces on a desktop with a display.
+   */
+  async applicationBrowser(name: 'dialogs' | 'surfaces'): Promise<BrowserContext> {
+    if (this.#closed) throw new Error('The desktop toolkit is closed.');
+    let context = this.#applications.get(name);
+    // A browser that was killed may not have said so yet: the next window starts a new one.
+    if (context !== undefined && (await connected(context)) === false) {
+      if (this.#applications.get(name) === context) this.#applications.delete(name);
+      context = this.#applications.get(name);
     }
-    return this.#dialogs;
+    if (context === undefined) {
+      const launched = this.#launchApplication(name);
+      context = launched;
+      this.#applications.set(name, launched);
+      const forget = (): void => {
+        if (this.#applications.get(name) === launched) this.#applications.delete(name);
+      };
+      launched.then((opened) => opened.on('close', forget), forget);
+    }
+    return context;
   }
 
   /** Closes every browser; windows see their pages go. */
   async close(): Promise<void> {
     this.#closed = true;
     const browsers: Promise<Browser | BrowserContext>[] = Array.from(this.#browsers.values());
-    if (this.#dialogs !== undefined) browsers.push(this.#dialogs);
+    browsers.push(...this.#applications.values());
     this.#browsers.clear();
-    this.#dialogs = undefined;
+    this.#applications.clear();
     await Promise.all(
       browsers.map(async (pending) => {
         try {
@@ -92,11 +107,11 @@ export class BrowserHost {
     return browser;
   }
 
-  async #launchDialogs(): Promise<BrowserContext> {
+  async #launchApplication(name: 'dialogs' | 'surfaces'): Promise<BrowserContext> {
     const options = this.#launchOptions('surfaces');
     const { chromium } = await import('playwright-core');
     // The profile lives in the temporary folder, so it goes with it.
-    const context = await chromium.launchPersistentContext(join(this.#temporaryFolder(), 'dialogs'), {
+    const context = await chromium.launchPersistentContext(join(this.#temporaryFolder(), name), {
       ...options,
       // `--test-type` keeps Chromium's warning bar about switches off the application window.
       args: [...(options.args ?? []), '--app=data:text/html,', '--test-type'],
@@ -143,6 +158,21 @@ export class BrowserHost {
     const remove = (): void => rmSync(folder, { recursive: true, force: true });
     process.on('exit', remove);
     this.#lifetime.own(() => process.off('exit', remove));
+  }
+}
+
+// Asked of the browser itself: its driver may not have noticed a killed process yet.
+async function connected(pending: Promise<BrowserContext>): Promise<boolean> {
+  try {
+    const context = await pending;
+    const page = context.pages()[0];
+    if (page === undefined || page.isClosed()) return false;
+    const session = await context.newCDPSession(page);
+    await session.send('Browser.getVersion');
+    await session.detach();
+    return true;
+  } catch {
+    return false;
   }
 }
 

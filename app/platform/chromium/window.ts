@@ -34,6 +34,12 @@ export interface ChromiumWindowsOptions {
   readonly onAllClosed: () => void;
 }
 
+/** The off-screen application window of the surfaces, and who waits for the next popup. */
+interface ApplicationWindow {
+  readonly opener: Page;
+  claim: ((page: Page) => void) | undefined;
+}
+
 interface BindingSource {
   readonly page: Page;
   readonly frame: Frame;
@@ -60,6 +66,10 @@ export class ChromiumWindows implements WindowFactory {
   readonly #sessions = new WeakMap<Browser, Promise<CDPSession>>();
   readonly #live = new Set<ChromiumWindow>();
   readonly #focus = new WindowFocus();
+  /** Storage areas shared by popups of one application window, with that window's page. */
+  readonly #shared = new WeakMap<BrowserContext, Page>();
+  #application: Promise<ApplicationWindow> | undefined;
+  #opening: Promise<unknown> = Promise.resolve();
   #nextId = 1;
 
   constructor(options: ChromiumWindowsOptions) {
@@ -94,10 +104,34 @@ export class ChromiumWindows implements WindowFactory {
    * a new window for the first page of a storage area, where later pages would become tabs of it.
    */
   async openPage(window: ChromiumWindow, role: WindowRole): Promise<Page> {
+    // On a desktop a page of its own storage area opens as a tabbed window, with tab strip and
+    // address bar; only popups of an application window are frameless.
+    if (role === 'surface' && !this.#options.headless) return this.#openPopup(window);
     const context = await this.#newContext(role === 'audio' ? 'audio' : 'surfaces', role);
     const page = await context.newPage();
     this.#byPage.set(page, window);
     return page;
+  }
+
+  /** Closes what a window's page lives in: its own storage area, or only the page in a shared one. */
+  async closePage(page: Page): Promise<void> {
+    if (this.#shared.has(page.context())) await page.close();
+    else await page.context().close();
+  }
+
+  /** Whether the browser of a page still answers. */
+  async answers(page: Page): Promise<boolean> {
+    const opener = this.#shared.get(page.context());
+    if (opener === undefined) return answers(page);
+    if (opener.isClosed()) return false;
+    try {
+      const session = await page.context().newCDPSession(opener);
+      await session.send('Browser.getVersion');
+      await session.detach();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** One browser-level protocol session per browser, for the settings of its storage areas. */
@@ -115,6 +149,74 @@ export class ChromiumWindows implements WindowFactory {
     if (this.#live.delete(window) && this.#live.size === 0) this.#options.onAllClosed();
   }
 
+  #openPopup(window: ChromiumWindow): Promise<Page> {
+    const opened = this.#opening.then(async () => {
+      const application = await this.#applicationWindow();
+      const claimed = new Promise<Page>((resolve) => (application.claim = resolve));
+      try {
+        await application.opener.evaluate(() => {
+          globalThis.open('about:blank', '_blank', 'popup,width=200,height=100');
+        });
+        const page = await claimed;
+        this.#byPage.set(page, window);
+        return page;
+      } finally {
+        application.claim = undefined;
+      }
+    });
+    this.#opening = opened.catch(() => {});
+    return opened;
+  }
+
+  async #applicationWindow(): Promise<ApplicationWindow> {
+    const current = await this.#application?.catch(() => undefined);
+    if (current !== undefined && current.opener.isClosed()) this.#application = undefined;
+    if (this.#application === undefined) {
+      const started = this.#newApplicationWindow();
+      this.#application = started;
+      started.catch(() => {
+        if (this.#application === started) this.#application = undefined;
+      });
+    }
+    return this.#application;
+  }
+
+  // The surfaces' application window stays off screen; only the popups it opens for the surfaces
+  // may exist, any other page (a popup a surface page asked for) is closed at once.
+  async #newApplicationWindow(): Promise<ApplicationWindow> {
+    const context = await this.#options.host.applicationBrowser('surfaces');
+    const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const application: ApplicationWindow = { opener, claim: undefined };
+    context.on('page', (page) => {
+      void page
+        .opener()
+        .then((from) => {
+          const claim = application.claim;
+          if (from !== opener || claim === undefined) return page.close();
+          application.claim = undefined;
+          claim(page);
+          return undefined;
+        })
+        .catch(() => {});
+    });
+    context.on('close', () => {
+      if (this.#shared.get(context) === opener) this.#application = undefined;
+    });
+    await this.#install(context, 'surface');
+    const session = await context.newCDPSession(opener);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: OFFSCREEN, top: OFFSCREEN, width: 200, height: 100, windowState: 'normal' },
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    this.#shared.set(context, opener);
+    return application;
+  }
+
   async #newContext(kind: BrowserKind, role: WindowRole): Promise<BrowserContext> {
     const browser = await this.#options.host.browser(kind);
     const context = await browser.newContext({
@@ -122,6 +224,13 @@ export class ChromiumWindows implements WindowFactory {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    await this.#install(context, role);
+    closePopups(context);
+    return context;
+  }
+
+  // The transport's binding, the page script and the request guard of a storage area.
+  async #install(context: BrowserContext, role: WindowRole): Promise<void> {
     await context.exposeBinding(
       BINDING_NAME,
       (source: BindingSource, kind: unknown, channel: unknown, args: unknown, child: unknown) =>
@@ -132,8 +241,6 @@ export class ChromiumWindows implements WindowFactory {
       context.addInitScript({ content: pageScript(role) }),
       this.#guardRequests(context, role),
     ]);
-    closePopups(context);
-    return context;
   }
 
   async #guardRequests(context: BrowserContext, role: WindowRole): Promise<void> {
@@ -253,7 +360,7 @@ export class ChromiumWindow extends WindowModel {
     this.#pushes = [];
     this.#windows.forget(this);
     // The window's storage area goes with it, and its page with that.
-    this.#page.then((page) => page.context().close()).catch(() => {});
+    this.#page.then((page) => this.#windows.closePage(page)).catch(() => {});
   }
 
   protected geometryChanged(): void {
@@ -311,7 +418,7 @@ export class ChromiumWindow extends WindowModel {
     const page = await this.#windows.openPage(this, this.options.role);
     if (this.isDestroyed()) {
       // The window's storage area goes with it, as it does for a window destroyed later.
-      await page.context().close();
+      await this.#windows.closePage(page);
       throw new Error('The window was destroyed.');
     }
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
@@ -353,8 +460,9 @@ export class ChromiumWindow extends WindowModel {
     };
     const browser = page.context().browser();
     const browserContextId = targetInfo.browserContextId;
-    if (browser === null || browserContextId === undefined) return;
-    const session = await this.#windows.browserSession(browser);
+    if (browserContextId === undefined) return;
+    // A persistent storage area has no browser object of its own: its page's session reaches it.
+    const session = browser === null ? cdp : await this.#windows.browserSession(browser);
     await Promise.all(
       PERMISSIONS[this.options.role].map(([name, setting]) =>
         session.send('Browser.setPermission', {
@@ -369,7 +477,7 @@ export class ChromiumWindow extends WindowModel {
   async #pageClosed(page: Page): Promise<void> {
     if (this.isDestroyed()) return;
     // A page also closes when its whole browser goes (a crash, a kill): ask the browser first.
-    if (!(await answers(page))) {
+    if (!(await this.#windows.answers(page))) {
       if (this.isDestroyed()) return;
       this.events.emit('render-process-gone', 'browser-exited');
       this.destroy();
@@ -378,10 +486,7 @@ export class ChromiumWindow extends WindowModel {
     if (this.isDestroyed()) return;
     // The user closed the window from the desktop: ask like any close request, and when a listener
     // keeps the window, give it a new page with the same document.
-    void page
-      .context()
-      .close()
-      .catch(() => {});
+    void this.#windows.closePage(page).catch(() => {});
     const event = preventableEvent();
     this.events.emit('close', event);
     if (!event.defaultPrevented) {
