@@ -347,7 +347,7 @@ describe('the desktop shell', () => {
       'Une capture ou un envoi est en cours.',
     ]);
     toolkit.dialogs.saveAnswers.push({ canceled: false, filePath: '/tmp/a.wav' });
-    assert.deepEqual(await shell.exportAudio('7'), { canceled: false, filePath: '/tmp/a.wav' });
+    assert.deepEqual(await shell.exportAudio('7'), { cancelled: false, path: '/tmp/a.wav' });
     const save = toolkit.dialogs.calls.at(-1);
     assert.equal(save?.kind === 'save' ? save.options.defaultPath : '', 'VOXTELLA-7.wav');
     shell.dispose();

@@ -240,7 +240,7 @@ export class DesktopShell implements ShellPort {
 
   async exportAudio(
     id: string,
-  ): Promise<{ readonly canceled: boolean; readonly filePath?: string | undefined }> {
+  ): Promise<{ readonly cancelled: boolean; readonly path?: string | undefined }> {
     const result = await this.#toolkit.dialogs.showSaveDialog(this.#dialogParent(), {
       title: 'Export local audio · this WAV file will not be encrypted',
       defaultPath: `VOXTELLA-${id}.wav`,
@@ -248,8 +248,8 @@ export class DesktopShell implements ShellPort {
       confirmOverwrite: true,
     });
     return result.canceled || result.filePath === undefined
-      ? { canceled: true }
-      : { canceled: false, filePath: result.filePath };
+      ? { cancelled: true }
+      : { cancelled: false, path: result.filePath };
   }
 
   async confirmRemove(count: number, title?: string): Promise<boolean> {
