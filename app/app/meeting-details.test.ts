@@ -197,8 +197,10 @@ describe('meeting details over the simulation', () => {
   const EVENTS = '/api/desktop/sessions/{sessionId}/events';
   const SNAPSHOT = '/api/desktop/sessions/{sessionId}';
 
+  // Real HTTP round trips: a loaded machine may take seconds, so the bound is generous.
   async function until(condition: () => boolean): Promise<void> {
-    for (let round = 0; round < 400 && !condition(); round += 1) {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && !condition()) {
       await settle(2);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }

@@ -85,8 +85,10 @@ const json =
 const streamOpen = (response: ServerResponse): ServerResponse =>
   response.writeHead(200, { 'content-type': 'text/event-stream' });
 
+// Real HTTP round trips: a loaded machine may take seconds, so the bound is generous.
 async function until(condition: () => boolean): Promise<void> {
-  for (let round = 0; round < 400 && !condition(); round += 1) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline && !condition()) {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
