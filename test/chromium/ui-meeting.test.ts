@@ -9,6 +9,8 @@ import type { SpeakerReference } from '../../app/contracts/speakers.js';
 import { quickTexts } from '../../app/ui/views/capture-quick.js';
 import {
   speakerColour,
+  speakerHue,
+  speakerInk,
   transcriptRows,
   type CaptureLines,
   type RowContext,
@@ -56,9 +58,15 @@ describe('speaker colours', () => {
   it('hash code points, so a character beyond the basic plane counts once', () => {
     // Expected hues computed apart from this code, over code points: 'unknown' 10, 's1:p:1' 171, and
     // 's1:p:😀x' 30 (a hash over UTF-16 units would give 39).
-    assert.equal(speakerColour(undefined, undefined), 'hsl(10 45% 43%)');
-    assert.equal(speakerColour('s1', 'p:1'), 'hsl(171 45% 43%)');
-    assert.equal(speakerColour('s1', 'p:😀x'), 'hsl(30 45% 43%)');
+    assert.equal(speakerHue(undefined, undefined), 10);
+    assert.equal(speakerHue('s1', 'p:1'), 171);
+    assert.equal(speakerHue('s1', 'p:😀x'), 30);
+    assert.equal(speakerColour(171), 'hsl(171 45% 43%)');
+  });
+
+  it('write the initials in the ink that contrasts most with the badge', () => {
+    // At 43% lightness a yellow badge is too light for white (2.8:1) and a blue one too dark for ink.
+    assert.deepEqual([0, 60, 120, 240].map(speakerInk), ['#ffffff', '#151a2c', '#151a2c', '#ffffff']);
   });
 });
 

@@ -13,6 +13,8 @@ export interface TranscriptRow {
   readonly text: string;
   readonly initials?: string;
   readonly colour?: string;
+  /** The initials' own colour, legible on `colour`. */
+  readonly ink?: string;
   readonly partial?: boolean;
   readonly empty?: boolean;
   /** A line of this capture that is final: the only kind read out to screen readers. */
@@ -55,11 +57,39 @@ export function statusText(snapshot: UiSnapshot, active: ActiveRecording): strin
  * A hue per speaker of a session, stable across implementations: the hash runs over code points, so a
  * key with characters outside the basic plane gets the same colour wherever it is computed.
  */
-export function speakerColour(sessionId: string | undefined, key: string | undefined): string {
+export function speakerHue(sessionId: string | undefined, key: string | undefined): number {
   const text = sessionId !== undefined && key !== undefined ? `${sessionId}:${key}` : 'unknown';
   let hash = 0;
   for (const character of text) hash = (Math.imul(hash, 31) + (character.codePointAt(0) ?? 0)) | 0;
-  return `hsl(${(hash >>> 0) % 360} 45% 43%)`;
+  return (hash >>> 0) % 360;
+}
+
+export function speakerColour(hue: number): string {
+  return `hsl(${hue} 45% 43%)`;
+}
+
+const LIGHT_INK = '#ffffff';
+const DARK_INK = '#151a2c';
+
+function channel(value: number): number {
+  return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+}
+
+/**
+ * The initials' colour on a badge of that hue: white or near-black, whichever contrasts more, since at
+ * 43% lightness the yellows and greens are too light for white text.
+ */
+export function speakerInk(hue: number): string {
+  const saturation = 0.45;
+  const lightness = 0.43;
+  const amount = saturation * Math.min(lightness, 1 - lightness);
+  const component = (offset: number): number => {
+    const k = (offset + hue / 30) % 12;
+    return channel(lightness - amount * Math.max(-1, Math.min(k - 3, 9 - k, 1)));
+  };
+  const luminance = 0.2126 * component(0) + 0.7152 * component(8) + 0.0722 * component(4);
+  const darkLuminance = 0.0108; // of DARK_INK
+  return 1.05 / (luminance + 0.05) >= (luminance + 0.05) / (darkLuminance + 0.05) ? LIGHT_INK : DARK_INK;
 }
 
 export function initialsOf(name: string | null | undefined, ordinal: number | undefined): string {
@@ -140,12 +170,14 @@ export function transcriptRows(book: SpeakerBook, lines: CaptureLines, at: RowCo
     const session = line.sessionId ?? at.active.sessionId ?? '';
     const identity = line.id ?? `${line.startSeconds ?? 0}:${line.speaker ?? ''}`;
     const prefix = earlier ? earlierPrefix(line, at.formats) : '';
+    const hue = speakerHue(line.sessionId, reference?.key);
     rows.push({
       key: `${base}:${session}:${identity}`,
       label: `${prefix}${speaker} · ${at.formats.offset(line.startSeconds)}`,
       text: line.text,
       initials: initialsOf(reference?.name, reference?.ordinal),
-      colour: speakerColour(line.sessionId, reference?.key),
+      colour: speakerColour(hue),
+      ink: speakerInk(hue),
       ...(earlier ? {} : { announce: true }),
     });
   }

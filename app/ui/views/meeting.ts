@@ -76,10 +76,13 @@ function updateTranscriptRow(row: HTMLElement, item: TranscriptRow): void {
   const [label, words] = body.children as unknown as [HTMLElement, HTMLElement];
   row.classList.toggle('is-partial', item.partial === true);
   row.classList.toggle('is-empty', item.empty === true);
-  badge.hidden = item.initials === undefined;
+  // A row without initials keeps the badge's room, so its text lines up with the others.
+  badge.classList.toggle('is-blank', item.initials === undefined);
   text(badge, item.initials ?? '');
-  const colour = item.colour ?? '';
-  if (badge.style.backgroundColor !== colour) badge.style.backgroundColor = colour;
+  if (badge.style.getPropertyValue('--badge') !== (item.colour ?? '')) {
+    badge.style.setProperty('--badge', item.colour ?? '');
+    badge.style.setProperty('--badge-ink', item.ink ?? '');
+  }
   label.hidden = item.label === '';
   text(label, item.label);
   text(words, item.text);
