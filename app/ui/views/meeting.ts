@@ -22,6 +22,7 @@ import { SpeakerEditor } from './speaker-editor.js';
 const TABS: readonly Tab[] = ['advice', 'transcript', 'notes'];
 /** New final lines read out at once at most; a burst beyond that is left to the list itself. */
 const ANNOUNCED_AT_ONCE = 3;
+const SESSION_TIMES_KEPT = 64;
 
 const NOTE_STATUS: Readonly<Record<string, string>> = {
   saving: 'Saving…',
@@ -120,9 +121,19 @@ export function createMeetingView(ports: ViewPorts): MeetingRenderer {
     notes: { tab: elements.button('tabNotes'), pane: elements.element('notesTab') },
   };
 
+  // Earlier lines share a few session times; formatting one in the locale costs more than the row.
+  const sessionTimes = new Map<string, string>();
   const rowFormats: RowFormats = {
     offset: formats.transcriptOffset,
-    dateTime: (value) => formats.localDateTime(Date.parse(value)),
+    dateTime: (value) => {
+      let shown = sessionTimes.get(value);
+      if (shown === undefined) {
+        if (sessionTimes.size >= SESSION_TIMES_KEPT) sessionTimes.clear();
+        shown = formats.localDateTime(Date.parse(value));
+        sessionTimes.set(value, shown);
+      }
+      return shown;
+    },
   };
   const book = new SpeakerBook();
   const editor = new SpeakerEditor(
@@ -153,7 +164,6 @@ export function createMeetingView(ports: ViewPorts): MeetingRenderer {
   });
 
   let lastSignature = '';
-  let bookVersion = 0;
   // Keys of the final lines of this capture already on screen: only lines beyond them are read out.
   let heard: ReadonlySet<string> | undefined;
 
@@ -193,7 +203,6 @@ export function createMeetingView(ports: ViewPorts): MeetingRenderer {
       announcer.replaceChildren();
     }
     observeSpeakers(book, lines, active.sessionId);
-    bookVersion += 1;
     const rows = transcriptRows(book, lines, {
       context: ui.context,
       active,
@@ -262,7 +271,7 @@ export function createMeetingView(ports: ViewPorts): MeetingRenderer {
       lastSignature = current;
       renderLines(snapshot, ui, active);
     }
-    editor.render(bookVersion);
+    editor.render(book.version);
     renderNotes();
   };
 

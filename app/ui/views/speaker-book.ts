@@ -27,6 +27,19 @@ function newer(candidate: SpeakerReference, known: SpeakerReference): boolean {
   return revision > knownRevision || (revision === knownRevision && candidate.at >= known.at);
 }
 
+function sameSpeaker(known: KnownSpeaker, reference: SpeakerReference, name: string, label: string): boolean {
+  const old = known.reference;
+  return (
+    known.name === name &&
+    known.label === label &&
+    old.name === reference.name &&
+    old.revision === reference.revision &&
+    old.at === reference.at &&
+    old.ordinal === reference.ordinal &&
+    old.custom === reference.custom
+  );
+}
+
 export class SpeakerBook {
   owner = '';
   readonly speakers = new Map<string, KnownSpeaker>();
@@ -37,11 +50,14 @@ export class SpeakerBook {
   draftRevision = 0;
   saving = false;
   saveStatus = '';
+  /** Counts changes of the known speakers, so their list is rewritten only after one. */
+  version = 0;
 
   /** Starts afresh for another context, meeting or session; returns whether it did. */
   claim(owner: string): boolean {
     if (owner === this.owner) return false;
     this.owner = owner;
+    this.version += 1;
     this.speakers.clear();
     this.samples.clear();
     this.selected = '';
@@ -63,16 +79,13 @@ export class SpeakerBook {
       sample = Array.from(line.text).slice(0, SAMPLE_LENGTH).join('');
       this.samples.set(id, sample);
     }
-    const speaker = line.speaker ?? reference.name ?? 'Speaker';
+    const name = line.speaker ?? reference.name ?? 'Speaker';
     const earlier = line.sessionId === ownSession ? '' : ' · Earlier capture';
+    const label = `${line.speaker ?? 'Speaker'} · ${sample}${earlier}`;
+    if (known !== undefined && sameSpeaker(known, reference, name, label)) return;
+    this.version += 1;
     // Replacing a value keeps the map's insertion order: the order of first sight.
-    this.speakers.set(id, {
-      id,
-      sessionId: line.sessionId ?? '',
-      reference,
-      name: speaker,
-      label: `${line.speaker ?? 'Speaker'} · ${sample}${earlier}`,
-    });
+    this.speakers.set(id, { id, sessionId: line.sessionId ?? '', reference, name, label });
   }
 
   /** The known speaker to show for a line, when it is at least as recent as the line's own reference. */
@@ -92,6 +105,7 @@ export class SpeakerBook {
       if (id === this.selected || id === this.draftSpeaker) continue;
       this.speakers.delete(id);
       this.samples.delete(id);
+      this.version += 1;
       excess -= 1;
     }
   }
