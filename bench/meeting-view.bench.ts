@@ -23,6 +23,7 @@ import { createCommands } from './app/ui/commands.js';
 import { createElements } from './app/ui/elements.js';
 import { formats } from './app/ui/formats.js';
 import { SurfaceLifetime } from './app/ui/lifetime.js';
+import { NoteController } from './app/ui/note-editor.js';
 import { UiState } from './app/ui/state.js';
 import { createMeetingView } from './app/ui/views/meeting.js';
 
@@ -37,6 +38,7 @@ const commands = createCommands({ bridge, state, actions, render, showError: () 
 const view = createMeetingView({
   surface: 'panel', elements: createElements(document), state, actions, commands, bridge, formats,
   agenda: {}, planCapture: () => ({ kind: 'desktop', title: '' }), lifetime,
+  notes: new NoteController(bridge, () => {}),
   action: (work, scope) => commands.run(work, 'command', scope),
   bind: (control, kind, handler) => lifetime.listen(control, kind, handler),
   click: () => {}, render, now: () => Date.now(),

@@ -500,11 +500,13 @@ describe('the meeting view in Chromium', () => {
     );
     assert.equal(await panel.page.inputValue('#privateNote'), 'Ask');
 
-    await panel.page.focus('#pauseButton');
+    await keyboard.press('Tab');
+    assert.equal(await panel.page.evaluate(() => document.activeElement?.id), 'pauseButton');
     await keyboard.press('Enter');
     const pause = await panel.command('pause');
     await panel.answer(pause);
-    await panel.page.focus('#stopButton');
+    await keyboard.press('Tab');
+    assert.equal(await panel.page.evaluate(() => document.activeElement?.id), 'stopButton');
     await keyboard.press('Space');
     const stop = await panel.command('stop');
     await panel.answer(stop);
@@ -626,7 +628,10 @@ describe('the capture view in Chromium', () => {
 
   it('starts notes by keyboard alone, and in confirm-desktop records computer audio instead', async () => {
     const panel = await openCapture({});
-    await panel.page.focus('#quickStart');
+    // From the view's first control, the start is the next stop of the keyboard.
+    await panel.page.focus('#backButton');
+    await panel.page.keyboard.press('Tab');
+    assert.equal(await panel.page.evaluate(() => document.activeElement?.id), 'quickStart');
     await panel.page.keyboard.press('Enter');
     const start = await panel.command('quickStart');
     assert.deepEqual(start.args, [{}]);

@@ -1,7 +1,6 @@
 // The meeting view: the live status and duration of the capture, its three tabs (private advice, the
 // live transcript with its speaker editor, the personal note) and the pause and finish controls.
 import type { ActiveRecording, UiSnapshot } from '../../contracts/public-state.js';
-import { NoteController } from '../note-editor.js';
 import { createOptions } from '../options.js';
 import { field, KeyedList, text } from '../rows.js';
 import type { Tab, UiState } from '../state.js';
@@ -102,7 +101,7 @@ function updateAdviceRow(row: HTMLElement, item: AdviceRow): void {
 }
 
 export function createMeetingView(ports: ViewPorts): MeetingRenderer {
-  const { elements, state, commands, bridge, formats } = ports;
+  const { elements, state, commands, bridge, formats, notes } = ports;
   const document = elements.element('activeTitle').ownerDocument;
   const statusLine = elements.element('liveStatus');
   const statusLabel = elements.element('liveStatusText');
@@ -233,11 +232,6 @@ export function createMeetingView(ports: ViewPorts): MeetingRenderer {
     text(duration, formats.elapsed(snapshot.capture.active, ports.now()));
   };
 
-  const notes = new NoteController(bridge, () => {
-    if (state.effective === 'meeting') renderNotes();
-  });
-  ports.lifetime.own(() => notes.dispose());
-
   const renderNotes = (): void => {
     const view = notes.snapshot();
     field(note, view.content);
@@ -313,7 +307,6 @@ export function createMeetingView(ports: ViewPorts): MeetingRenderer {
 
   return {
     render,
-    receive: (snapshot, ui) => notes.select(snapshot.capture.active?.meetingId, ui.context),
     tick: renderClock,
     renderClock,
     renderNotes,
