@@ -677,6 +677,76 @@ describe('the capture view in Chromium', () => {
     await panel.page.context().close();
   });
 
+  it('prepares a calendar entry chosen as the meeting, and drops the reply once another source is chosen', async () => {
+    const planning = '55555555-5555-4555-8555-555555555555';
+    const review = '66666666-6666-4666-8666-666666666666';
+    const prepared = '77777777-7777-4777-8777-777777777777';
+    const soon = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+    const today = (linked: Record<string, string> = {}) => {
+      const account = signedIn();
+      const events = [
+        {
+          id: planning,
+          title: 'Planning',
+          startTime: soon(10),
+          endTime: soon(40),
+          meetingId: linked[planning],
+        },
+        { id: review, title: 'Review', startTime: soon(50), endTime: soon(80), meetingId: linked[review] },
+      ];
+      return {
+        bootstrap: { ...account.bootstrap, calendar: { events, connections: [], providers: [] } },
+        capture: {
+          detected: [
+            { id: 'window-1', title: 'Call A' },
+            { id: 'window-2', title: 'Call B' },
+          ],
+        },
+      };
+    };
+    const panel = await openCapture(today());
+    await panel.page.click('.capture-advanced summary');
+    assert.deepEqual(
+      await panel.page.$$eval('#meetingSelect option', (options) =>
+        options.map((option) => option.textContent),
+      ),
+      ['Choose a meeting today', 'Calendar · Planning', 'Calendar · Review'],
+    );
+    await panel.page.selectOption('#windowSelect', 'window-1');
+    assert.deepEqual((await panel.command('resolve')).args, [{ windowId: 'window-1', organizationId: 3 }]);
+    await panel.page.selectOption('#meetingSelect', `calendar:${planning}`);
+    const prepare = await panel.command('calendarPrepare');
+    assert.deepEqual(prepare.args, [{ eventId: planning, organizationId: 3 }]);
+    // The service reloads the workspace before it replies: the entry now names its meeting.
+    await panel.push(signedIn({ audioOnlySupported: true, ...today({ [planning]: prepared }) }));
+    await panel.answer(prepare, { id: prepared, title: 'Planning' });
+    await panel.page.waitForFunction(
+      (id) => (document.getElementById('meetingSelect') as HTMLSelectElement).value === id,
+      prepared,
+    );
+    assert.equal(await disabled(panel, 'startButton'), false);
+
+    await panel.page.selectOption('#meetingSelect', `calendar:${review}`);
+    const late = await panel.command('calendarPrepare');
+    assert.notEqual(late.id, prepare.id);
+    await panel.page.selectOption('#windowSelect', 'window-2');
+    await panel.push(
+      signedIn({
+        audioOnlySupported: true,
+        ...today({ [planning]: prepared, [review]: '88888888-8888-4888-8888-888888888888' }),
+      }),
+    );
+    await panel.answer(late, { id: '88888888-8888-4888-8888-888888888888', title: 'Review' });
+    await panel.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(
+      await panel.page.inputValue('#meetingSelect'),
+      '',
+      'the reply for the earlier source is dropped',
+    );
+    assert.equal(await disabled(panel, 'startButton'), true);
+    await panel.page.context().close();
+  });
+
   it('has no WCAG 2.2 A or AA violation, light or dark', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const panel = await harness.open('panel', { colorScheme });

@@ -15,10 +15,28 @@ import {
 } from './capture-quick.js';
 
 const OFFLINE_AUDIO = 'offline-audio';
+const CALENDAR_PREFIX = 'calendar:';
 
 /** The detected sources a user may pick: no whole-computer fallbacks, except the offline recorder. */
 export function sourceList(snapshot: UiSnapshot): DetectedSource[] {
   return snapshot.capture.detected.filter((source) => source.id === OFFLINE_AUDIO || !source.desktopAudio);
+}
+
+/**
+ * The meeting a chosen calendar entry became. Preparing an entry reloads the workspace before the reply
+ * arrives, so the entry is listed by its meeting from then on: the choice follows it instead of being
+ * lost (clearing it would also make the pending reply stale).
+ */
+function preparedMeeting(
+  snapshot: UiSnapshot,
+  selected: string,
+  meetings: readonly { id: string }[],
+): string {
+  if (!selected.startsWith(CALENDAR_PREFIX)) return '';
+  const eventId = selected.slice(CALENDAR_PREFIX.length);
+  const event = snapshot.bootstrap?.calendar.events.find((entry) => entry.id === eventId);
+  const meetingId = event?.meetingId ?? '';
+  return meetingId !== '' && meetings.some((meeting) => meeting.id === meetingId) ? meetingId : '';
 }
 
 export function createCaptureView(ports: ViewPorts): ViewRenderer {
@@ -105,7 +123,7 @@ export function createCaptureView(ports: ViewPorts): ViewRenderer {
     }
     const meetings = agenda.captureChoices(snapshot.bootstrap, ports.now());
     if (ui.selectedMeeting !== '' && !meetings.some((meeting) => meeting.id === ui.selectedMeeting)) {
-      state.selectMeeting('');
+      state.selectMeeting(preparedMeeting(snapshot, ui.selectedMeeting, meetings));
     }
     const only = sources.length === 1 ? sources[0] : undefined;
     if (ui.selectedWindow === '' && only !== undefined) state.selectWindow(only.id);
