@@ -109,6 +109,9 @@ class BrowserCalls {
 
 const browser = new BrowserCalls();
 
+const listed = (counts: ReadonlyMap<string, number>): string =>
+  [...counts].map(([name, count]) => `${name} x${count.toString()}`).join(', ') || 'none';
+
 async function publishRun(label: string, counts: BusyStateCounts, calls: number): Promise<void> {
   const state = busyState(counts);
   const toolkit = createChromiumToolkit({ root: ROOT, headless: true, onExit: () => {} });
@@ -232,6 +235,14 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
     if (received.some((text) => text !== JSON.stringify(snapshot))) {
       throw new Error('A surface did not receive the published state.');
     }
+
+    // The counter's own check: folding the panel to the widget does reach the windows' geometry.
+    browser.take();
+    shell.collapsePanel();
+    await nextTurn();
+    await Promise.all(browser.evaluations.splice(0));
+    await Promise.all([(panel as ChromiumWindow).page(), (widget as ChromiumWindow).page()]);
+    const folded = browser.take();
     if (failures.length > 0) throw failures[0];
 
     const bytes = JSON.stringify(snapshot).length;
@@ -245,9 +256,9 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
         `${(median(published) / median(evaluatedTwice)).toFixed(2)}x ` +
         `(median ${median(published).toFixed(3)} ms vs ${median(evaluatedTwice).toFixed(3)} ms)\n`,
     );
-    const made = [...quiet].map(([name, count]) => `${name} x${count.toString()}`).join(', ');
     process.stdout.write(
-      `browser calls of a publish with no window change (${label}): ${made === '' ? 'none' : made}\n`,
+      `browser calls of a publish with no window change (${label}): ${listed(quiet)}; ` +
+        `of the publish after the panel folds to the widget: ${listed(folded)}\n`,
     );
   } finally {
     shell.dispose();
