@@ -63,19 +63,22 @@ function servicesOf(state: Record<string, unknown>): ServiceRefs {
 }
 
 /**
- * Counts what reaches the browser, by operation, and keeps the pending page evaluations so a publish
- * can wait for its pushes to land. Wraps the prototypes, so the binding's own pages and protocol
- * sessions are counted without any change to them.
+ * Counts what reaches the browser from the surfaces' pages and from every protocol session, by
+ * operation, and keeps the surfaces' pending page evaluations so a publish can wait for its pushes to
+ * land. Wraps the prototypes, so the binding's own pages and sessions are counted without any change
+ * to them.
  */
 class BrowserCalls {
   readonly counts = new Map<string, number>();
   readonly evaluations: Promise<unknown>[] = [];
+  readonly #surfaces = new WeakSet<object>();
   #watching = false;
 
-  watch(page: Page, session: CDPSession): void {
+  watch(surfaces: readonly Page[], session: CDPSession): void {
+    for (const page of surfaces) this.#surfaces.add(page);
     if (this.#watching) return;
     this.#watching = true;
-    const pages = Object.getPrototypeOf(page) as Record<string, unknown>;
+    const pages = Object.getPrototypeOf(surfaces[0]) as Record<string, unknown>;
     for (const name of ['evaluate', 'setViewportSize', 'bringToFront', 'goto', 'screenshot']) {
       this.#wrap(pages, name, name === 'evaluate');
     }
@@ -97,7 +100,9 @@ class BrowserCalls {
   #wrap(prototype: Record<string, unknown>, name: string, keep: boolean): void {
     const original = prototype[name] as (...args: unknown[]) => Promise<unknown>;
     const { counts, evaluations } = this;
-    prototype[name] = function (this: unknown, ...args: unknown[]): Promise<unknown> {
+    const surfaces = this.#surfaces;
+    prototype[name] = function (this: object, ...args: unknown[]): Promise<unknown> {
+      if (name !== 'send' && !surfaces.has(this)) return original.apply(this, args);
       const label = name === 'send' ? String(args[0]) : `page.${name}`;
       counts.set(label, (counts.get(label) ?? 0) + 1);
       const result = original.apply(this, args);
@@ -167,10 +172,7 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
     const { panel, widget } = shell.previewWindows();
     if (panel === undefined || widget === undefined) throw new Error('The shell opened no surfaces.');
     // Each window's page resolves after its load and placement, which run first on its chain.
-    const [panelPage] = await Promise.all([
-      (panel as ChromiumWindow).page(),
-      (widget as ChromiumWindow).page(),
-    ]);
+    const pages = await Promise.all([(panel as ChromiumWindow).page(), (widget as ChromiumWindow).page()]);
     const snapshot = publisher.uiSnapshot();
 
     const context = await bare.newContext();
@@ -178,13 +180,15 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
     const second = await context.newPage();
     await Promise.all([raw.goto('about:blank'), second.goto('about:blank')]);
 
-    browser.watch(panelPage, await panelPage.context().newCDPSession(panelPage));
+    const [panelPage] = pages;
+    if (panelPage === undefined) throw new Error('The panel has no page.');
+    browser.watch(pages, await panelPage.context().newCDPSession(panelPage));
 
     browser.forget();
     const publishOnce = async (): Promise<void> => {
       publisher.publish();
       await nextTurn();
-      if (browser.evaluations.length === 0) throw new Error('The publish reached no page.');
+      if (browser.evaluations.length !== 2) throw new Error('A publish did not push to both surfaces.');
       await Promise.all(browser.evaluations.splice(0));
     };
     const keep = (page: Page): Promise<void> =>
