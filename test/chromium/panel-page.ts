@@ -58,7 +58,7 @@ export function snapshot(members: Record<string, unknown> = {}): UiSnapshot {
   return projectUiSnapshot(members);
 }
 
-/** A connected account: user 7 in workspace 3, unless the test says otherwise. */
+/** A connected account online: user 7 in workspace 3, unless the test says otherwise. */
 export function signedIn(members: Record<string, unknown> = {}, user = 7, organizationId = 3): UiSnapshot {
   return snapshot({
     connected: true,
@@ -71,6 +71,7 @@ export function signedIn(members: Record<string, unknown> = {}, user = 7, organi
       calendar: { events: [], connections: [], providers: [] },
     },
     ...members,
+    capture: { network: 'connected', ...(members['capture'] as Record<string, unknown> | undefined) },
   });
 }
 

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { UiSnapshot } from '../../app/contracts/public-state.js';
 import { openPanelHarness, signedIn, snapshot, type PanelHarness } from './panel-page.js';
 
 describe('the panel page', () => {
@@ -128,6 +130,91 @@ describe('the panel page with pending replies', () => {
       await panel.page.evaluate(() => (globalThis as { VoxtellaDesktop?: unknown }).VoxtellaDesktop),
       undefined,
     );
+    await panel.page.context().close();
+  });
+});
+
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+describe('the sign-in view and chrome for assistive technology', () => {
+  let harness: PanelHarness;
+
+  before(async () => {
+    harness = await openPanelHarness();
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  const states: Record<string, UiSnapshot> = {
+    'signed out': snapshot(),
+    'signing in': snapshot({ connecting: true, error: 'Sign-in was cancelled in the browser.' }),
+    'signed in, offline, in simulation': signedIn({
+      simulation: true,
+      capture: {
+        network: 'disconnected',
+        queueSize: 3,
+        backup: {
+          records: [{ id: '7d9c6b1e-2f3a-4b5c-8d9e-0f1a2b3c4d5e', parts: 4, status: 'pending' }],
+          storage: {},
+          phase: 'idle',
+        },
+      },
+    }),
+  };
+
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const [name, state] of Object.entries(states)) {
+      it(`has no WCAG 2.2 A or AA violation ${name} (${scheme})`, async () => {
+        const panel = await harness.open('panel', { colorScheme: scheme });
+        await panel.start(state);
+        const result = await new AxeBuilder({ page: panel.page }).withTags(WCAG).analyze();
+        assert.deepEqual(
+          result.violations.map(
+            (violation) =>
+              `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+          ),
+          [],
+        );
+        await panel.page.context().close();
+      });
+    }
+  }
+
+  it('names the sign-in states and the chrome texts', async () => {
+    const panel = await harness.open('panel');
+    await panel.start(snapshot({ restoring: true }));
+    assert.equal(await panel.visibleText('connectLabel'), 'Restoring your saved session…');
+    assert.equal(
+      await panel.page.$eval('#connectButton', (button) => (button as HTMLButtonElement).disabled),
+      true,
+    );
+    await panel.push(snapshot({ connecting: true }));
+    assert.deepEqual(
+      [await panel.visibleText('connectLabel'), await panel.visibleText('cancelConnect')],
+      ['Signing in through your browser…', 'Cancel sign-in'],
+    );
+    await panel.page.click('#cancelConnect');
+    await panel.command('cancelConnect');
+    await panel.push(snapshot({ simulation: true }));
+    assert.deepEqual(
+      [await panel.visibleText('connectLabel'), await panel.visibleText('previewLabel')],
+      ['Continue with sample account', 'SIMULATION · FICTIONAL DATA'],
+    );
+    await panel.push(states['signed in, offline, in simulation']!);
+    assert.deepEqual(
+      [await panel.visibleText('footerStatus'), await panel.visibleText('backupStatus')],
+      [
+        'Offline · saved audio will sync when connected',
+        '1 audio copy waiting to recover or sync. See Settings.',
+      ],
+    );
+    await panel.page.click('#pinButton');
+    assert.deepEqual((await panel.command('settings')).args, [{ pinned: false }]);
+    await panel.page.click('#settingsButton');
+    assert.deepEqual(await panel.shownView(), ['settingsView']);
+    assert.equal(await panel.page.getAttribute('#settingsButton', 'aria-expanded'), 'true');
     await panel.page.context().close();
   });
 });
