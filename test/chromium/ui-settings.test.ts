@@ -580,3 +580,164 @@ describe('the settings view', () => {
     });
   }
 });
+
+describe('the mini widget', () => {
+  let harness: PanelHarness;
+  const NOW = Date.parse('2026-03-02T10:00:00.000Z');
+
+  before(async () => {
+    harness = await openPanelHarness();
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  const capturing = (status: string, capture: Members = {}) =>
+    withCapture({
+      active: { meetingId: MEETING, status, startedAt: new Date(NOW - 75_000).toISOString() },
+      ...capture,
+    });
+
+  async function openWidget(colorScheme: 'light' | 'dark' = 'light') {
+    const widget = await harness.open('widget', { colorScheme });
+    await widget.page.clock.setFixedTime(NOW);
+    await widget.start(signedIn());
+    return widget;
+  }
+
+  const WIDGET_STATES = [
+    {
+      name: 'idle',
+      state: signedIn(),
+      shown: {
+        widgetTitle: 'Your perfect wingman.',
+        widgetTime: 'Click to expand · VOXTELLA',
+        widgetWarning: null,
+        widgetStop: null,
+      },
+      tone: 'idle',
+      stopDisabled: false,
+      announced: '',
+    },
+    {
+      name: 'pending',
+      state: signedIn({ quickCapture: { phase: 'waiting', title: '', reason: '', choices: [] } }),
+      shown: {
+        widgetTitle: 'Getting your meeting ready.',
+        widgetTime: 'Click to view or cancel',
+        widgetWarning: null,
+        widgetStop: null,
+      },
+      tone: 'idle',
+      stopDisabled: false,
+      announced: '',
+    },
+    {
+      name: 'capturing',
+      state: capturing('recording'),
+      shown: {
+        widgetTitle: 'In the conversation.',
+        widgetTime: '01:15 · Capturing',
+        widgetWarning: null,
+        widgetStop: '',
+      },
+      tone: 'live',
+      stopDisabled: false,
+      announced: '',
+    },
+    {
+      name: 'paused',
+      state: capturing('paused'),
+      shown: {
+        widgetTitle: 'In the conversation.',
+        widgetTime: '01:15 · Paused',
+        widgetWarning: null,
+        widgetStop: '',
+      },
+      tone: 'live',
+      stopDisabled: false,
+      announced: '',
+    },
+    {
+      name: 'warning',
+      state: capturing('recording', { backup: backup({ warning: STALLED }) }),
+      shown: {
+        widgetTitle: 'In the conversation.',
+        widgetTime: '01:15 · Capturing',
+        widgetWarning: 'Check your audio · open to see why',
+        widgetStop: '',
+      },
+      tone: 'warning',
+      stopDisabled: false,
+      announced: STALLED,
+    },
+    {
+      name: 'stopping',
+      state: capturing('stopping'),
+      shown: {
+        widgetTitle: 'In the conversation.',
+        widgetTime: '01:15 · Finishing',
+        widgetWarning: null,
+        widgetStop: '',
+      },
+      tone: 'live',
+      stopDisabled: true,
+      announced: '',
+    },
+  ] as const;
+
+  it('shows the texts of each state; the warning only during a capture', async () => {
+    const widget = await openWidget();
+    for (const example of WIDGET_STATES) {
+      await widget.push(example.state);
+      assert.deepEqual(await texts(widget, Object.keys(example.shown)), example.shown, example.name);
+      assert.equal(
+        await widget.page.$eval('#widgetDot', (dot) => (dot as HTMLElement).dataset['tone']),
+        example.tone,
+      );
+      assert.equal(await disabled(widget, 'widgetStop'), example.stopDisabled, example.name);
+      assert.equal(await widget.page.textContent('#widgetWarningText'), example.announced, example.name);
+    }
+    // A warning left over from a capture that ended is not shown.
+    await widget.push(withCapture({ backup: backup({ warning: STALLED }) }));
+    assert.equal(await widget.visibleText('widgetWarning'), null);
+    // The duration moves on every second while capturing.
+    await widget.push(capturing('recording'));
+    await widget.page.clock.setFixedTime(NOW + 2000);
+    await widget.page.waitForFunction(
+      () => document.getElementById('widgetTime')?.textContent === '01:17 · Capturing',
+    );
+    await widget.page.context().close();
+  });
+
+  it('is used by keyboard alone: open, finish and hide, with a visible focus ring', async () => {
+    const widget = await openWidget();
+    await widget.push(capturing('recording'));
+    for (const [id, channel, args] of [
+      ['widgetOpen', 'panel', []],
+      ['widgetStop', 'stop', []],
+      ['widgetHide', 'hide', ['widget']],
+    ] as const) {
+      await widget.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      assert.equal(await tabTo(widget.page, id), true, `focus ring on ${id}`);
+      await widget.page.keyboard.press('Enter');
+      const command = await widget.command(channel);
+      assert.deepEqual(command.args, args, id);
+      await widget.answer(command);
+    }
+    await widget.page.context().close();
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(`has no WCAG 2.2 A or AA violation (${colorScheme})`, async () => {
+      const widget = await openWidget(colorScheme);
+      for (const example of WIDGET_STATES) {
+        await widget.push(example.state);
+        assert.deepEqual(await violations(widget.page), [], example.name);
+        await picture(widget.page, `widget-${colorScheme}-${example.name}`);
+      }
+      await widget.page.context().close();
+    });
+  }
+});
