@@ -569,9 +569,11 @@ describe('the settings view', () => {
         }),
         colorScheme,
       );
+      await picture(panel.page, `settings-${colorScheme}-top`);
+      await panel.page.locator('#localAudioHeading').evaluate((heading) => heading.scrollIntoView());
+      await picture(panel.page, `settings-${colorScheme}-storage`);
       await panel.page.click('#backupListTitle');
       assert.deepEqual(await violations(panel.page), []);
-      await picture(panel.page, `settings-${colorScheme}-top`);
       await panel.page.locator('#backupList').scrollIntoViewIfNeeded();
       await picture(panel.page, `settings-${colorScheme}-audio`);
       await panel.page.locator('#version').scrollIntoViewIfNeeded();
@@ -665,7 +667,7 @@ describe('the mini widget', () => {
       shown: {
         widgetTitle: 'In the conversation.',
         widgetTime: '01:15 · Capturing',
-        widgetWarning: 'Check your audio · open to see why',
+        widgetWarning: 'Check your audio',
         widgetStop: '',
       },
       tone: 'warning',

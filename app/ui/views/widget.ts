@@ -7,7 +7,7 @@ import type { ViewPorts, ViewRenderer } from '../view.js';
 
 const PENDING_PHASES: readonly string[] = ['preparing', 'waiting', 'permissions'];
 /** The whole warning does not fit the strip; the panel's meeting view shows it in full. */
-const WARNING_LABEL = 'Check your audio · open to see why';
+const WARNING_LABEL = 'Check your audio';
 
 type Tone = 'idle' | 'live' | 'warning';
 
