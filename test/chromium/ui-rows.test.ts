@@ -2,7 +2,7 @@
 // geometry, selection and focus need a real layout engine.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { RowItem } from './fixtures/rows-page.js';
 import { openRowsPage, type RowsHarness } from './rows-harness.js';
 
