@@ -5,7 +5,7 @@ import type { BackupRecord, BackupView, UiSnapshot } from '../../contracts/publi
 import type { Settings } from '../../contracts/settings.js';
 import type { ButtonName, SwitchName } from '../elements.js';
 import { audioBytes } from '../formats.js';
-import { KeyedList, text } from '../rows.js';
+import { field, KeyedList, text } from '../rows.js';
 import type { ViewPorts, ViewRenderer } from '../view.js';
 
 const SWITCHES: readonly SwitchName[] = [
@@ -246,7 +246,7 @@ export function createSettingsView(ports: ViewPorts): ViewRenderer {
       requested?.name === 'backupRetentionDays'
         ? (requested.value as number)
         : (storage?.retentionDays ?? snapshot.settings.backupRetentionDays ?? 7);
-    if (retention.value !== String(days)) retention.value = String(days);
+    field(retention, String(days));
     retention.disabled = storage === undefined;
     text(element('audioRetentionHint'), retentionHint(days));
     const cleaning = storage?.cleaning === true;
