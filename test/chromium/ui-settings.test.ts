@@ -6,6 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import {
+  finishedCopy,
+  openBackups,
+  scratchFolder,
+  syncedCopy,
+  unlockedStore,
+} from '../fixtures/backups-setup.js';
 import { openPanelHarness, signedIn, type PanelHarness, type PanelPage } from './panel-page.js';
 
 const COPY_A = '0b6f1a52-2c1e-4c55-9a55-3b0d6e3c8a01';
@@ -393,6 +400,44 @@ describe('the settings view', () => {
     assert.equal(await panel.page.evaluate(() => document.activeElement?.textContent), 'Retry sync');
     assert.equal(await panel.visibleText('backupListTitle'), 'Saved audio (2)');
     await panel.page.context().close();
+  });
+
+  it('shows the copies of a real local store as the service publishes them', async () => {
+    const folder = scratchFolder('settings-view');
+    const store = unlockedStore(folder.next());
+    const backups = openBackups(store);
+    try {
+      syncedCopy(backups, 3, Date.now() - 86_400_000, 'Weekly sync');
+      finishedCopy(backups, 2, 'Design review');
+      const panel = await openSettings(
+        harness,
+        withCapture({ backup: { ...backups.snapshot(), phase: 'idle' } }),
+      );
+      await panel.page.click('#backupListTitle');
+      const sizes = (shown: string | null | undefined) => shown?.replace(/\d+ KB/g, '… KB');
+      assert.deepEqual(
+        await panel.page
+          .$$eval('#backupList .backup-caption', (captions) => captions.map((caption) => caption.textContent))
+          .then((captions) => captions.map(sizes)),
+        [
+          'Waiting to sync · … KB · 2 saved / 0 uploaded blocks',
+          'Saved and synced · … KB · 3 saved / 3 uploaded blocks',
+        ],
+      );
+      assert.equal(sizes(await panel.visibleText('audioStorageUsage')), '… KB / 2.00 GB');
+      assert.equal(
+        sizes(await panel.visibleText('audioStorageStatus')),
+        '… KB can be removed · 1 copy is protected',
+      );
+      assert.equal(
+        await panel.page.locator('#backupList button:visible', { hasText: 'Remove copy…' }).count(),
+        1,
+      );
+      await panel.page.context().close();
+    } finally {
+      store.lock();
+      folder.cleanup();
+    }
   });
 
   it('shows the permissions, the version and the test reminder as the snapshot says', async () => {
