@@ -399,6 +399,16 @@ describe('the settings view', () => {
     );
     assert.equal(await panel.page.evaluate(() => document.activeElement?.textContent), 'Retry sync');
     assert.equal(await panel.visibleText('backupListTitle'), 'Saved audio (2)');
+    await panel.push(
+      withCapture({
+        backup: backup({ records: [record(COPY_A, { title: 'Oldest', canDelete: true, bytes: 3145728 })] }),
+      }),
+    );
+    assert.equal(
+      await panel.page.evaluate(() => document.activeElement?.textContent),
+      'Saved audio (1)',
+      'the focus stays in the list when its button goes',
+    );
     await panel.page.context().close();
   });
 

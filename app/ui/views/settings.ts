@@ -224,7 +224,11 @@ export function createSettingsView(ports: ViewPorts): ViewRenderer {
     const signature = JSON.stringify(records);
     if (signature === renderedRecords) return;
     renderedRecords = signature;
+    const focusInside = list.contains(page.activeElement);
     entries.render(listed(records));
+    // A button that goes away (a retried copy, a removed one) hands the focus to the list's title.
+    if (focusInside && !list.contains(page.activeElement))
+      element('backupListTitle').closest('summary')?.focus();
   };
 
   const renderLocalAudio = (snapshot: UiSnapshot): void => {
