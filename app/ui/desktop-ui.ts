@@ -206,7 +206,8 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
           `[data-agenda-id="${CSS.escape(`${opened.kind}:${opened.id}`)}"]`,
         );
         if (card === null) return;
-        card.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        const still = pageWindow.matchMedia('(prefers-reduced-motion: reduce)').matches;
+        card.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
         card.classList.add('is-reminded');
         lifetime.timeout(() => card.classList.remove('is-reminded'), REMINDED_MS);
       }),

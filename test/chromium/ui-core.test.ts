@@ -91,6 +91,33 @@ describe('the panel page with pending replies', () => {
     await panel.page.context().close();
   });
 
+  it('follows the pushes that open an agenda entry or ask for the capture view, and the preview hook', async () => {
+    const panel = await harness.open('panel');
+    await panel.start(signedIn({ demo: true }));
+    await panel.page.evaluate(() => {
+      const card = document.createElement('div');
+      card.dataset['agendaId'] = 'calendar:3f2a';
+      document.getElementById('homeView')?.append(card);
+    });
+    await panel.page.evaluate(() =>
+      (globalThis as { VoxtellaDesktop?: { previewView(view: string): void } }).VoxtellaDesktop?.previewView(
+        'settings',
+      ),
+    );
+    assert.deepEqual(await panel.shownView(), ['settingsView']);
+    await panel.pushChannel('agenda-open', { kind: 'calendar', id: '3f2a' });
+    assert.deepEqual(await panel.shownView(), ['homeView']);
+    assert.equal(
+      await panel.page.$eval('[data-agenda-id="calendar:3f2a"]', (card) =>
+        card.classList.contains('is-reminded'),
+      ),
+      true,
+    );
+    await panel.pushChannel('capture-attention', undefined);
+    assert.deepEqual(await panel.shownView(), ['captureView']);
+    await panel.page.context().close();
+  });
+
   it('folds the panel and hides the widget with Escape', async () => {
     const panel = await harness.open('panel');
     await panel.start(signedIn());
