@@ -1,10 +1,11 @@
 // Bundles the main service process (and the local simulation that `npm start` runs it against) into
-// out/, with the hidden audio page and, on Linux, the audio helper. Native and browser-driving packages
+// out/, with the hidden audio page, the surfaces' page and, on Linux, the audio helper. Native and browser-driving packages
 // stay external.
 import { join } from 'node:path';
 import { ensureSetUp, root } from './dependencies.mjs';
 import { buildAudioPage } from './build-audio-page.mjs';
 import { buildNativeHelper } from './build-native.mjs';
+import { buildPanel } from './build-panel.mjs';
 import { buildSharedModules } from './build-shared-modules.mjs';
 
 export async function buildApplication() {
@@ -23,6 +24,7 @@ export async function buildApplication() {
   });
   await buildAudioPage();
   await buildSharedModules();
+  await buildPanel();
   try {
     buildNativeHelper();
   } catch (error) {

@@ -1,0 +1,4 @@
+// The meeting view. Placeholder until its owner fills it in.
+import type { ViewFactory } from '../view.js';
+
+export const createMeetingView: ViewFactory = () => ({ render: () => {} });
