@@ -31,7 +31,7 @@ export const CONNECTED = [
     email: 'camille@partners.example',
     lastSyncedAt: '2026-01-05T09:05:00Z',
   },
-];
+] as const;
 
 export const EVENTS = {
   productSync: {

@@ -51,6 +51,7 @@ const AGENDA_PLATFORMS: ReadonlyMap<string, string> = new Map([
 ]);
 
 const OFFLINE_AUDIO = 'offline-audio';
+const SECONDARY = 'button button--secondary button--small';
 
 /** The agenda id a card carries, which the agenda-open push looks for. */
 export function agendaId(entry: Pick<AgendaEvent, 'kind' | 'sourceId'>): string {
@@ -130,16 +131,19 @@ export function recentTitle(record: SessionSummary): string {
   return CAPTURE_TITLES.get(status) ?? 'Your last meeting';
 }
 
-/** The first tracked capture, then bootstrap session, of one of today's meetings. */
+/**
+ * The first tracked capture, then bootstrap session, of one of today's meetings. Meeting ids are UUIDs,
+ * which name the same meeting in either letter case.
+ */
 export function latestCapture(snapshot: UiSnapshot, now: number): SessionSummary | undefined {
   const bootstrap = snapshot.bootstrap;
   const ids = new Set<string>();
   for (const entry of today(bootstrap, now)) {
-    if (typeof entry.meetingId === 'string' && entry.meetingId !== '') ids.add(entry.meetingId);
+    if (typeof entry.meetingId === 'string' && entry.meetingId !== '') ids.add(entry.meetingId.toLowerCase());
   }
   if (ids.size === 0) return undefined;
   const records = [...snapshot.capture.tracked, ...(bootstrap?.sessions ?? [])];
-  return records.find((record) => record.meetingId !== undefined && ids.has(record.meetingId));
+  return records.find((record) => record.meetingId !== undefined && ids.has(record.meetingId.toLowerCase()));
 }
 
 export function agendaPlatform(entry: AgendaEvent, formats: TodayFormats): string {
@@ -210,7 +214,7 @@ function cardButton(
 
 export function buildCard(entry: AgendaEvent, context: CardContext): HTMLLIElement {
   const { document, formats, now } = context;
-  const card = element(document, 'li', 'agenda-card');
+  const card = element(document, 'li', 'card agenda-card');
   card.dataset['agendaId'] = agendaId(entry);
   const titleId = `agenda-title-${entry.kind}-${entry.sourceId}`;
   card.setAttribute('aria-labelledby', titleId);
@@ -229,8 +233,8 @@ export function buildCard(entry: AgendaEvent, context: CardContext): HTMLLIEleme
   const under = ongoing(entry, now);
   const badge = under ? 'NOW' : entry === context.next ? 'NEXT' : '';
   if (badge !== '') {
-    top.append(element(document, 'span', `agenda-badge agenda-badge-${badge.toLowerCase()}`, badge));
-    card.classList.add('agenda-card-highlight');
+    top.append(element(document, 'span', badge === 'NOW' ? 'badge agenda-now' : 'badge agenda-next', badge));
+    card.classList.add('card--accent');
   }
 
   const title = element(document, 'h3', 'agenda-card-title', entry.title);
@@ -249,7 +253,7 @@ export function buildCard(entry: AgendaEvent, context: CardContext): HTMLLIEleme
       'agenda-card-people-summary',
       `${attendees.length} participant${attendees.length > 1 ? 's' : ''}`,
     );
-    const list = element(document, 'ul', 'people');
+    const list = element(document, 'ul', 'list people');
     for (const person of attendees) list.append(personRow(document, person, cardResponse(person)));
     people.append(summary, list);
     card.append(people);
@@ -257,14 +261,14 @@ export function buildCard(entry: AgendaEvent, context: CardContext): HTMLLIEleme
 
   const buttons = element(document, 'div', 'agenda-card-actions');
   if (under) {
-    buttons.append(cardButton(context, 'View meeting →', 'button-secondary', 'viewMeeting'));
+    buttons.append(cardButton(context, 'View meeting →', SECONDARY, 'viewMeeting'));
   }
   if (hasLink(entry)) {
     buttons.append(
       cardButton(
         context,
         'Join meeting ↗',
-        'button-secondary',
+        SECONDARY,
         'join',
         'Open the video call without starting a recording',
       ),
@@ -274,13 +278,18 @@ export function buildCard(entry: AgendaEvent, context: CardContext): HTMLLIEleme
       cardButton(
         context,
         'Open in calendar ↗',
-        'button-secondary',
+        SECONDARY,
         'openInCalendar',
         'This invitation has no video meeting link',
       ),
     );
   }
-  const start = cardButton(context, 'Start notes →', 'button-primary agenda-start', 'startNotes');
+  const start = cardButton(
+    context,
+    'Start notes →',
+    'button button--primary button--small agenda-start',
+    'startNotes',
+  );
   start.disabled = context.startDisabled;
   buttons.append(start);
   card.append(buttons);
@@ -291,7 +300,7 @@ export function buildCard(entry: AgendaEvent, context: CardContext): HTMLLIEleme
 }
 
 export function emptyBox(document: Document, hasToday: boolean, connected: boolean): HTMLLIElement {
-  const box = element(document, 'li', 'agenda-empty');
+  const box = element(document, 'li', 'card state state--empty agenda-empty');
   box.append(
     element(document, 'h3', 'agenda-empty-title', hasToday ? 'You’re all caught up.' : 'No meetings today.'),
     element(
