@@ -323,6 +323,22 @@ describe('the today and ready views', () => {
     await close(panel);
   });
 
+  it('shows a refused join in the error line and points out the card a reminder opens', async () => {
+    const panel = await open();
+    await panel.page.click(`[data-agenda-id="calendar:${IDS.budgetReview}"] [data-action="join"]`);
+    await panel.fail(await panel.command('calendarJoin'), 'Lien de réunion non pris en charge.');
+    await panel.page.waitForSelector('#error:not([hidden])');
+    assert.equal(await panel.visibleText('error'), 'Lien de réunion non pris en charge.');
+    await panel.pushChannel('agenda-open', { kind: 'calendar', id: IDS.designReview });
+    assert.equal(
+      await panel.page.$eval(`[data-agenda-id="calendar:${IDS.designReview}"]`, (card) =>
+        card.classList.contains('is-reminded'),
+      ),
+      true,
+    );
+    await close(panel);
+  });
+
   it('switches workspace: clears the chosen source, then reloads that workspace', async () => {
     const panel = await open();
     await panel.page.selectOption('#organization', '102');
