@@ -28,6 +28,8 @@ interface PageGlobals {
   VoxtellaDesktop?: { readonly previewView: (view: string) => void };
 }
 
+const surface = new URLSearchParams(location.search).get('surface') === 'widget' ? 'widget' : 'panel';
+
 function start(): void {
   for (const [id, markup] of Object.entries(MARKUP)) {
     const section = document.getElementById(id);
@@ -47,7 +49,7 @@ function start(): void {
     window,
     agenda,
     planCapture,
-    surface: new URLSearchParams(location.search).get('surface') === 'widget' ? 'widget' : 'panel',
+    surface,
   });
   globals.VoxtellaDesktop = Object.freeze({ previewView: (view: string) => ui.previewView(view) });
 }
@@ -55,6 +57,9 @@ function start(): void {
 try {
   start();
 } catch (error) {
+  // Only the failure text stays on screen, on the widget strip too.
+  document.documentElement.dataset['surface'] = surface;
+  document.getElementById('panelSurface')?.toggleAttribute('hidden', surface === 'widget');
   const line = document.getElementById('error');
   if (line !== null) {
     line.textContent = START_FAILED;

@@ -8,6 +8,7 @@ import { createElements } from './elements.js';
 import { formats } from './formats.js';
 import { drawIcons } from './icons.js';
 import { SurfaceLifetime, type SurfaceClock } from './lifetime.js';
+import { NoteController } from './note-editor.js';
 import { UiState, VIEWS, type StampScope, type View } from './state.js';
 import type {
   AgendaOperations,
@@ -116,6 +117,12 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
     },
   });
   const commands = createCommands({ bridge, state, actions, render, showError });
+  const notes = new NoteController(bridge, () => {
+    const remote = state.remote;
+    if (!lifetime.closed && remote !== undefined && state.effective === 'meeting') {
+      views.get('meeting')?.renderNotes?.(remote, state);
+    }
+  });
 
   const installed = new WeakMap<HTMLElement, Map<EventKind, (event: Event) => void>>();
   const bind = (control: HTMLElement, kind: EventKind, handler: (event: Event) => void): void => {
@@ -157,6 +164,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
     agenda: options.agenda,
     planCapture: options.planCapture,
     lifetime,
+    notes,
     action: (work, scope) => commands.run(work, 'command', scope),
     bind,
     click,
@@ -185,7 +193,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
       if (!state.receive(snapshot)) return;
       const remote = state.remote;
       if (remote === undefined) return;
-      if (surface === 'panel') for (const view of views.values()) view.receive?.(remote, state);
+      if (surface === 'panel') notes.select(remote.capture.active?.meetingId, state.context);
       render();
     };
     lifetime.own(bridge.onState(receive));
@@ -198,7 +206,8 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
           `[data-agenda-id="${CSS.escape(`${opened.kind}:${opened.id}`)}"]`,
         );
         if (card === null) return;
-        card.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        const still = pageWindow.matchMedia('(prefers-reduced-motion: reduce)').matches;
+        card.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
         card.classList.add('is-reminded');
         lifetime.timeout(() => card.classList.remove('is-reminded'), REMINDED_MS);
       }),
@@ -230,6 +239,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
     }, TICK_MS);
   } catch (error) {
     lifetime.dispose();
+    notes.dispose();
     throw error;
   }
 
@@ -239,6 +249,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
     disposed = true;
     lifetime.dispose();
     actions.dispose();
+    notes.dispose();
     state.dispose();
   };
   lifetime.listen(pageWindow, 'pagehide', dispose);

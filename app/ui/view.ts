@@ -7,6 +7,7 @@ import type { ActionGroup, ActionWork, UiActions } from './actions.js';
 import type { Commands } from './commands.js';
 import type { Elements } from './elements.js';
 import type { Formats } from './formats.js';
+import type { NoteController } from './note-editor.js';
 import type { SurfaceLifetime } from './lifetime.js';
 import type { StampScope, UiState } from './state.js';
 
@@ -29,6 +30,11 @@ export interface ViewPorts {
   readonly agenda: AgendaOperations;
   readonly planCapture: PlanCapture;
   readonly lifetime: SurfaceLifetime;
+  /**
+   * The surface's one note editor controller. The surface tells it the captured meeting on every
+   * accepted snapshot and calls the meeting view's `renderNotes` when it changes.
+   */
+  readonly notes: NoteController;
   /** Runs a work in the "command" group, the one whose pending state disables the views' buttons. */
   readonly action: <Result>(work: ActionWork<Result>, scope?: StampScope) => Promise<Result | undefined>;
   /**
@@ -49,8 +55,8 @@ export interface ViewRenderer {
   render(snapshot: UiSnapshot, ui: UiState): void;
   /** Every second during a capture, for the parts that show a duration. */
   tick?(snapshot: UiSnapshot, ui: UiState): void;
-  /** Every accepted snapshot, shown or not (the note editor follows the captured meeting with it). */
-  receive?(snapshot: UiSnapshot, ui: UiState): void;
+  /** The meeting view: the note editor's content or phase changed. */
+  renderNotes?(snapshot: UiSnapshot, ui: UiState): void;
 }
 
 export type ViewFactory = (ports: ViewPorts) => ViewRenderer;

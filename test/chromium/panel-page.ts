@@ -58,7 +58,7 @@ export function snapshot(members: Record<string, unknown> = {}): UiSnapshot {
   return projectUiSnapshot(members);
 }
 
-/** A connected account: user 7 in workspace 3, unless the test says otherwise. */
+/** A connected account online: user 7 in workspace 3, unless the test says otherwise. */
 export function signedIn(members: Record<string, unknown> = {}, user = 7, organizationId = 3): UiSnapshot {
   return snapshot({
     connected: true,
@@ -71,6 +71,7 @@ export function signedIn(members: Record<string, unknown> = {}, user = 7, organi
       calendar: { events: [], connections: [], providers: [] },
     },
     ...members,
+    capture: { network: 'connected', ...(members['capture'] as Record<string, unknown> | undefined) },
   });
 }
 
@@ -151,7 +152,7 @@ interface Test {
 
 export interface PanelHarness {
   /** Opens the page on a surface, loaded; answer its first `state` request with `start`. */
-  open(surface?: 'panel' | 'widget', options?: BrowserContextOptions): Promise<PanelPage>;
+  open(surface?: 'panel' | 'widget', options?: BrowserContextOptions, path?: string): Promise<PanelPage>;
   /** The page's address in the built folder, for tests that prepare a page of their own. */
   readonly pageUrl: string;
   /** Where the page's markup lives in the built folder (a test may replace it). */
@@ -180,7 +181,7 @@ export async function openPanelHarness(options: HarnessOptions = {}): Promise<Pa
   return {
     pageUrl,
     pagePath,
-    async open(surface = 'panel', contextOptions = {}) {
+    async open(surface = 'panel', contextOptions = {}, path = pagePath) {
       const context = await browser.newContext({
         viewport: surface === 'widget' ? WIDGET_SIZE : PANEL_SIZE,
         timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -188,7 +189,7 @@ export async function openPanelHarness(options: HarnessOptions = {}): Promise<Pa
       });
       await context.addInitScript(SCRIPTED_TRANSPORT);
       const page = await context.newPage();
-      await page.goto(`${pageUrl}?surface=${surface}`);
+      await page.goto(`${pathToFileURL(path).href}?surface=${surface}`);
       return new PanelPage(page);
     },
     async close() {
