@@ -334,10 +334,14 @@ interface CardRow {
 
 type CardAction = keyof CardActions;
 
-/** The public-state shape of an agenda entry, which the commands read. */
+/**
+ * A meeting entry in the shape the commands take, the one a meeting prompt crosses the channel in (the
+ * calendar event members); a calendar entry already has it.
+ */
 function promptEntry(entry: AgendaEvent): PromptEntry {
   if (entry.kind === 'calendar') return entry;
   const prompt: { -readonly [K in keyof PromptEntry]: PromptEntry[K] } = {
+    // The prompt shape types its id as a calendar event id; a meeting's id is the same kind of UUID text.
     id: entry.id as string as PromptEntry['id'],
     title: entry.title,
     startTime: entry.startTime ?? '',
