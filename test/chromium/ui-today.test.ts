@@ -159,33 +159,26 @@ describe('the today and ready views', () => {
     await close(panel);
   });
 
-  it('moves badges as entries start and end, without a new snapshot', async () => {
+  it('moves badges and order as entries start and end, on the next render of the same snapshot', async () => {
     const panel = await open();
-    const firstCard = panel.page.locator('#calendarEvents > li').first();
-    const kept = await firstCard.elementHandle();
-    // Past 10:00 the product sync has ended; the end-less quick chat ends 30 minutes after its start.
-    await panel.page.clock.setFixedTime(NOW + 35 * MINUTE);
+    const badges = async () =>
+      (await cards(panel)).map((card) => [card.title, /(NOW|NEXT)$/.exec(card.top)?.[0] ?? '']);
+    // 10:31: the product sync (till 10:00) and the end-less quick chat (till 9:50) are over; the design
+    // review is under way and the budget review is next.
+    await panel.page.clock.setFixedTime(NOW + 61 * MINUTE);
     await panel.push(snapshot(state()));
-    const later = await cards(panel);
-    assert.deepEqual(
-      later.map((card) => [
-        card.title,
-        card.top.endsWith('NOW') || card.top.endsWith('NEXT') ? card.top.slice(-4) : '',
-      ]),
-      [
-        ['Design review', 'NEXT'],
-        ['Budget review', ''],
-      ],
-    );
+    assert.deepEqual(await badges(), [
+      ['Design review', 'NOW'],
+      ['Budget review', 'NEXT'],
+    ]);
     assert.equal(await panel.visibleText('todayCount'), '2');
-    // An unchanged day keeps the cards as they are.
-    const design = await panel.page.locator('#calendarEvents > li').first().elementHandle();
+    // Nothing started or ended since: the cards stay the very same elements.
+    const first = await panel.page.$('#calendarEvents > li');
     await panel.push(snapshot(state()));
     assert.equal(
-      await panel.page.evaluate(([a]) => a === document.querySelector('#calendarEvents > li'), [design]),
+      await panel.page.evaluate((card) => card === document.querySelector('#calendarEvents > li'), first),
       true,
     );
-    assert.notEqual(kept, null);
     await close(panel);
   });
 
