@@ -9,6 +9,7 @@ import { formats } from './formats.js';
 import { drawIcons } from './icons.js';
 import { SurfaceLifetime, type SurfaceClock } from './lifetime.js';
 import { NoteController } from './note-editor.js';
+import { text } from './rows.js';
 import { UiState, VIEWS, type StampScope, type View } from './state.js';
 import type {
   AgendaOperations,
@@ -79,7 +80,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
   const writeError = (): void => {
     const remote = state.remote;
     const message = remote?.error || remote?.capture.error || actionError?.message || '';
-    if (errorLine.textContent !== message) errorLine.textContent = message;
+    text(errorLine, message);
     errorLine.hidden = message === '';
   };
 

@@ -132,7 +132,7 @@ describe('the panel page with pending replies', () => {
     await widget.page.context().close();
   });
 
-  it('draws a visible focus ring on the control reached by keyboard', async () => {
+  it('draws a visible focus ring and signs in by keyboard alone', async () => {
     const panel = await harness.open('panel');
     await panel.start(snapshot());
     await panel.page.keyboard.press('Tab');
@@ -142,6 +142,10 @@ describe('the panel page with pending replies', () => {
       return { id: element.id, outline: style.outlineStyle, width: style.outlineWidth };
     });
     assert.deepEqual(focused, { id: 'homeButton', outline: 'solid', width: '2px' });
+    for (let press = 0; press < 3; press += 1) await panel.page.keyboard.press('Tab');
+    assert.equal(await panel.page.evaluate(() => document.activeElement?.id), 'connectButton');
+    await panel.page.keyboard.press('Enter');
+    await panel.command('connect');
     await panel.page.context().close();
   });
 
@@ -161,6 +165,7 @@ describe('the panel page with pending replies', () => {
   });
 });
 
+const BACKUP = '7d9c6b1e-2f3a-4b5c-8d9e-0f1a2b3c4d5e';
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 describe('the sign-in view and chrome for assistive technology', () => {
@@ -183,7 +188,7 @@ describe('the sign-in view and chrome for assistive technology', () => {
         network: 'disconnected',
         queueSize: 3,
         backup: {
-          records: [{ id: '7d9c6b1e-2f3a-4b5c-8d9e-0f1a2b3c4d5e', parts: 4, status: 'pending' }],
+          records: [{ id: BACKUP, parts: 4, status: 'pending' }],
           storage: {},
           phase: 'idle',
         },
@@ -236,6 +241,25 @@ describe('the sign-in view and chrome for assistive technology', () => {
         'Offline · saved audio will sync when connected',
         '1 audio copy waiting to recover or sync. See Settings.',
       ],
+    );
+    const savedAt = '2026-12-22T09:15:30.000Z';
+    await panel.push(
+      signedIn({
+        capture: {
+          network: 'disconnected',
+          backup: {
+            current: { id: BACKUP, parts: 2, savedAt },
+            records: [],
+            storage: {},
+            phase: 'recording',
+          },
+        },
+      }),
+    );
+    const time = await panel.page.evaluate((at) => new Date(at).toLocaleTimeString(), savedAt);
+    assert.equal(
+      await panel.visibleText('backupStatus'),
+      `Audio saved on this device · offline · transcript resumes when connected · last saved ${time}`,
     );
     await panel.page.click('#pinButton');
     assert.deepEqual((await panel.command('settings')).args, [{ pinned: false }]);

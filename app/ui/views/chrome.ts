@@ -1,5 +1,6 @@
 // The chrome around every panel view: header buttons, preview label, local copy status and footer.
 import type { BackupRecord, UiSnapshot } from '../../contracts/public-state.js';
+import { text } from '../rows.js';
 import type { ViewFactory } from '../view.js';
 
 export const FOOTER_DEFAULT = 'Your perfect wingman.';
@@ -7,10 +8,6 @@ const OFFLINE = 'disconnected';
 const DOT_OFFLINE = '#e9a34b';
 const DOT_LIVE = '#ff624b';
 const DOT_READY = '#3fb27f';
-
-function write(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
 
 function savedBlocks(record: BackupRecord): number {
   return record.parts ?? 0;
@@ -23,12 +20,13 @@ export function backupStatusText(snapshot: UiSnapshot, localTime: (time: number)
   if (backup.error !== undefined && backup.error !== '') return backup.error;
   const current = backup.current;
   if (current !== undefined) {
-    let text = savedBlocks(current) > 0 ? 'Audio saved on this device' : 'Preparing local audio copy';
-    if (snapshot.capture.network === OFFLINE) text += ' · offline · transcript resumes when connected';
-    else if (snapshot.capture.active?.localOnly === true) text += ' · transcript prepared after capture ends';
+    let status = savedBlocks(current) > 0 ? 'Audio saved on this device' : 'Preparing local audio copy';
+    if (snapshot.capture.network === OFFLINE) status += ' · offline · transcript resumes when connected';
+    else if (snapshot.capture.active?.localOnly === true)
+      status += ' · transcript prepared after capture ends';
     const saved = current.savedAt === undefined ? NaN : Date.parse(current.savedAt);
-    if (Number.isFinite(saved)) text += ` · last saved ${localTime(saved)}`;
-    return text;
+    if (Number.isFinite(saved)) status += ` · last saved ${localTime(saved)}`;
+    return status;
   }
   const waiting = backup.records.filter(
     (record) => savedBlocks(record) > 0 && record.status !== 'synced',
@@ -69,7 +67,7 @@ export const createChrome: ViewFactory = ({ elements, state, commands, bridge, f
   return {
     render(snapshot, ui) {
       const status = backupStatusText(snapshot, formats.localTime);
-      write(backupStatus, status);
+      text(backupStatus, status);
       backupStatus.hidden = status === '';
 
       const capturing = snapshot.capture.active !== undefined;
@@ -86,9 +84,9 @@ export const createChrome: ViewFactory = ({ elements, state, commands, bridge, f
       }
 
       preview.hidden = !snapshot.demo && !snapshot.simulation;
-      write(preview, snapshot.simulation ? 'SIMULATION · FICTIONAL DATA' : 'Interface preview · no capture');
+      text(preview, snapshot.simulation ? 'SIMULATION · FICTIONAL DATA' : 'Interface preview · no capture');
 
-      write(footerStatus, footerText(snapshot));
+      text(footerStatus, footerText(snapshot));
       const offline = snapshot.capture.network === OFFLINE;
       footerDot.style.backgroundColor = offline ? DOT_OFFLINE : capturing ? DOT_LIVE : DOT_READY;
       footerDot.dataset['state'] = offline ? 'offline' : capturing ? 'live' : 'ready';

@@ -1,4 +1,5 @@
 // The sign-in view, shown whenever the account is not connected and no capture runs.
+import { text } from '../rows.js';
 import type { ViewFactory } from '../view.js';
 
 export const CONNECT_LABELS = {
@@ -19,14 +20,14 @@ export const createWelcomeView: ViewFactory = ({ elements, actions, bridge, clic
       const busy = actions.busy('connection');
       connect.disabled = busy || snapshot.connecting || snapshot.restoring;
       cancel.hidden = !snapshot.connecting;
-      const text = snapshot.restoring
+      const shown = snapshot.restoring
         ? CONNECT_LABELS.restoring
         : snapshot.connecting
           ? CONNECT_LABELS.connecting
           : snapshot.simulation
             ? CONNECT_LABELS.simulation
             : CONNECT_LABELS.idle;
-      if (label.textContent !== text) label.textContent = text;
+      text(label, shown);
     },
   };
 };
