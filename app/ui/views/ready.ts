@@ -66,18 +66,13 @@ export function createReadyView(ports: ViewPorts): ViewRenderer {
     empty.hidden = listed.length > 0;
   };
 
+  // A call counts as found when the plan records one, or asks which of several calls to record.
   const plannedCall = (snapshot: UiSnapshot, entry: AgendaEvent): boolean => {
-    let chosen;
-    try {
-      chosen = meetingReference({ kind: entry.kind, id: entry.sourceId });
-    } catch {
-      // A prompt whose id is not a meeting id has no occurrence to match: nothing is detected for it.
-      return false;
-    }
     const plan = planCapture({
       bootstrap: snapshot.bootstrap,
       detected: snapshot.capture.detected,
-      reference: chosen,
+      // The snapshot's decoder has already checked the prompt's id for its kind.
+      reference: meetingReference({ kind: entry.kind, id: entry.sourceId }),
       now: now(),
     });
     return plan.kind === 'call' || plan.kind === 'choice';
