@@ -56,7 +56,8 @@ class BackupPcm extends AudioWorkletProcessor {
   #flush(): void {
     if (this.#collected === 0) return;
     const pcm = new Uint8Array(this.#samples.slice(0, this.#collected).buffer);
-    const level = (squares: number): number => Math.sqrt(squares / this.#collected) * 32767;
+    // A source may overshoot full scale; the level stays within what a block can hold.
+    const level = (squares: number): number => Math.min(32767, Math.sqrt(squares / this.#collected) * 32767);
     this.port.postMessage(
       {
         pcm,
