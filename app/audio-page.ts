@@ -8,6 +8,7 @@ import {
   decodePageCommand,
   INVALID_PAGE_COMMAND,
   isAudioBlock,
+  isInputLevel,
   type PageCommand,
   RECORDER_CLOSED,
   type StatusReport,
@@ -168,7 +169,7 @@ async function start(command: PageCommand): Promise<void> {
     await graph.audioWorklet.addModule(WORKLET_URL);
     owned(capture);
     const node = new AudioWorkletNode(graph, PROCESSOR_NAME, {
-      numberOfInputs: 1,
+      numberOfInputs: 2,
       numberOfOutputs: 1,
       outputChannelCount: [1],
       channelCount: 1,
@@ -177,9 +178,9 @@ async function start(command: PageCommand): Promise<void> {
     capture.node = node;
     node.port.onmessage = (event: MessageEvent<unknown>) => processingMessage(capture, event.data);
     node.onprocessorerror = () => fail(capture);
-    // The graph sums both sources at the node's input.
-    for (const stream of [microphone, system]) {
-      graph.createMediaStreamSource(stream).connect(node);
+    // One input per source: the processing callback measures each before it mixes them.
+    for (const [input, stream] of [microphone, system].entries()) {
+      graph.createMediaStreamSource(stream).connect(node, 0, input);
       for (const track of stream.getTracks()) {
         track.addEventListener('ended', () => {
           if (capture.closing === undefined) fail(capture);
@@ -241,13 +242,15 @@ function processingMessage(capture: Capture, data: unknown): void {
       waiting?.resolve();
       return;
     }
-    const pcm = message['pcm'];
+    const { pcm, startSeconds, microphoneLevel, systemLevel } = message;
     if (
-      keys === 'pcm,startSeconds' &&
+      keys === 'microphoneLevel,pcm,startSeconds,systemLevel' &&
       pcm instanceof Uint8Array &&
-      isAudioBlock(pcm, message['startSeconds'])
+      isAudioBlock(pcm, startSeconds) &&
+      isInputLevel(microphoneLevel) &&
+      isInputLevel(systemLevel)
     ) {
-      deliver(capture, pcm, message['startSeconds'] as number);
+      deliver(capture, { id: capture.id, pcm, startSeconds, microphoneLevel, systemLevel });
       return;
     }
   }
@@ -255,11 +258,11 @@ function processingMessage(capture: Capture, data: unknown): void {
 }
 
 /** Blocks reach the main service strictly in order, each after the previous one was committed. */
-function deliver(capture: Capture, pcm: Uint8Array, startSeconds: number): void {
+function deliver(capture: Capture, block: Record<string, unknown>): void {
   capture.deliveries = capture.deliveries.then(async () => {
     if (capture.failed) return;
     try {
-      await transport?.invoke(AUDIO_BLOCK_CHANNEL, { id: capture.id, pcm, startSeconds });
+      await transport?.invoke(AUDIO_BLOCK_CHANNEL, block);
     } catch {
       fail(capture);
     }

@@ -4,11 +4,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { AudioBackupRecorder, PAGE_DIED } from '../app/lib/audio-backup-recorder.js';
+import { SYSTEM_AUDIO_MISSING_WARNING } from '../app/lib/audio-recorder-health.js';
 import { RESERVE_BYTES } from '../app/lib/backup-retention.js';
 import { blockName, type LocalBackups } from '../app/lib/local-backups.js';
 import type { AudioPart } from '../app/lib/storage-data.js';
@@ -48,7 +49,7 @@ interface Rig {
   readonly windows: ChromiumWindow[];
 }
 
-function rig(toolkit: TestToolkit, freeSpace?: () => number): Rig {
+function rig(toolkit: TestToolkit, freeSpace?: () => number, silenceSeconds?: number): Rig {
   const backups = openBackups(unlockedStore(folder.next()), { freeSpace });
   const failures: string[] = [];
   const windows: ChromiumWindow[] = [];
@@ -66,6 +67,7 @@ function rig(toolkit: TestToolkit, freeSpace?: () => number): Rig {
     beforeStart: () => backups.prepareSpace(),
     onFailure: (error) => failures.push(error.message),
     onChange: () => {},
+    silenceSeconds,
   });
   return { recorder, backups, failures, windows };
 }
@@ -86,6 +88,29 @@ function assertBackToBack(blocks: readonly AudioPart[]): void {
     assert.equal(block.startSeconds, samples / RATE, 'blocks lie back to back on the time line');
     samples += Buffer.from(block.samples, 'base64').length / 2;
   }
+}
+
+/** A tone at half of full scale, made once per rate and length. */
+function toneFile(rate: number, seconds: number): string {
+  const wav = join(folder.path, `tone-${rate}-${seconds}s.wav`);
+  if (!existsSync(wav))
+    sox(
+      '-n',
+      '-r',
+      String(rate),
+      '-c',
+      '1',
+      '-b',
+      '16',
+      wav,
+      'synth',
+      String(seconds),
+      'sine',
+      String(TONE_HZ),
+      'vol',
+      '0.5',
+    );
+  return wav;
 }
 
 /** Waits for real browser events; fails after 30 s. */
@@ -205,45 +230,13 @@ describe('the window recorder on a PulseAudio server', () => {
     const { recorder, backups, failures } = rig(toolkit);
     const speech = join(folder.path, 'speech.wav');
     const speech16 = join(folder.path, 'speech-16k.wav');
-    const tone = join(folder.path, 'tone-48k.wav');
-    const tone16 = join(folder.path, 'tone-16k.wav');
+    const tone = toneFile(48000, 2);
+    const tone16 = toneFile(RATE, 2);
     await once(
       spawn('espeak-ng', ['-w', speech, 'Every word of this meeting is kept on this computer.']),
       'exit',
     );
     sox(speech, '-r', String(RATE), '-c', '1', '-b', '16', speech16);
-    sox(
-      '-n',
-      '-r',
-      '48000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      tone,
-      'synth',
-      '2',
-      'sine',
-      String(TONE_HZ),
-      'vol',
-      '0.5',
-    );
-    sox(
-      '-n',
-      '-r',
-      String(RATE),
-      '-c',
-      '1',
-      '-b',
-      '16',
-      tone16,
-      'synth',
-      '2',
-      'sine',
-      String(TONE_HZ),
-      'vol',
-      '0.5',
-    );
 
     const id = await recorder.start({});
     await daemon.play(MICROPHONE_SINK, speech);
@@ -275,6 +268,39 @@ describe('the window recorder on a PulseAudio server', () => {
       Math.abs(speechMatch.gain - 1) < 0.3,
       `speech: level ${speechMatch.gain.toFixed(3)} of the played one`,
     );
+    recorder.dispose();
+  });
+
+  it('judges the system input on its own: silent while the microphone carries a voice', async (t) => {
+    if (typeof daemon === 'string' || toolkit === undefined)
+      return t.skip(typeof daemon === 'string' ? `no PulseAudio daemon: ${daemon}` : 'no browser');
+    // Four seconds stand for the product's thirty, so the test records in real time.
+    const { recorder, failures } = rig(toolkit, undefined, 4);
+    const tone = (seconds: number): string => toneFile(48000, seconds);
+    const warnings = new Set<string | undefined>();
+    await recorder.start({});
+    const watch = setInterval(() => warnings.add(recorder.warning), 50);
+    try {
+      // The computer plays while nobody speaks: no alarm.
+      await daemon.play(SPEAKERS, tone(6));
+      assert.deepEqual([...warnings], [undefined]);
+      // Only the microphone reaches the copy.
+      await Promise.race([
+        daemon.play(MICROPHONE_SINK, tone(12)),
+        until(() => recorder.warning === SYSTEM_AUDIO_MISSING_WARNING, 'the system-audio warning'),
+      ]);
+      assert.equal(recorder.warning, SYSTEM_AUDIO_MISSING_WARNING);
+      // Both inputs again.
+      await Promise.race([
+        Promise.all([daemon.play(MICROPHONE_SINK, tone(8)), daemon.play(SPEAKERS, tone(8))]),
+        until(() => recorder.warning === undefined, 'the warning to clear'),
+      ]);
+      assert.equal(recorder.warning, undefined);
+    } finally {
+      clearInterval(watch);
+    }
+    await recorder.stop();
+    assert.deepEqual(failures, []);
     recorder.dispose();
   });
 });

@@ -6,7 +6,8 @@
 // - application-events.ts: platform events, application links and capture events;
 // - application-shutdown.ts: the quit guard and the ordered shutdown.
 // All domain state lives in the services; every service reference may be absent.
-import { isMeetingLinkHost, sessionId } from '../contracts/identity.js';
+import { sessionId } from '../contracts/identity.js';
+import { acceptedMeetingLink } from '../ipc/meeting-links.js';
 import { isRecord } from '../contracts/validation.js';
 import { setLaunchAtLogin } from '../lib/login-item.js';
 import { singleFlight } from '../base/context.js';
@@ -164,22 +165,9 @@ export function createApplication(options: ApplicationOptions): Application {
   };
 
   const joinAgendaEvent = async (event: AgendaEventView): Promise<void> => {
-    let address: URL;
-    try {
-      address = new URL(event.meetingUrl ?? '');
-    } catch {
-      throw new Error(OPEN_FROM_CALLING_APP_TEXT);
-    }
-    if (
-      address.protocol !== 'https:' ||
-      address.username !== '' ||
-      address.password !== '' ||
-      address.port !== '' ||
-      !isMeetingLinkHost(address.hostname)
-    ) {
-      throw new Error(OPEN_FROM_CALLING_APP_TEXT);
-    }
-    await toolkit.browser.openExternal(address.href);
+    const link = acceptedMeetingLink(event.meetingUrl);
+    if (link === undefined) throw new Error(OPEN_FROM_CALLING_APP_TEXT);
+    await toolkit.browser.openExternal(link);
   };
 
   const saveSettings = async (patch: unknown): Promise<void> => {

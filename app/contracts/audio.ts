@@ -46,6 +46,11 @@ export function isAudioBlock(pcm: Uint8Array, startSeconds: unknown): boolean {
   );
 }
 
+/** The level of one input over a block: its RMS in 16-bit steps, from silence to a full-scale square. */
+export function isInputLevel(level: unknown): level is number {
+  return typeof level === 'number' && Number.isFinite(level) && level >= 0 && level <= 32767;
+}
+
 /** A recorder failure; its message is the one the user sees. */
 export class AudioRecorderError extends Error {
   constructor(message: string) {

@@ -17,6 +17,7 @@ import {
 import { settle, TestClock } from '../platform/memory/test-clock.js';
 import { openBackups, scratchFolder, unlockedStore } from '../../test/fixtures/backups-setup.js';
 import { AudioBackupRecorder, INVALID_REPORT, INVALID_SOURCE, PAGE_DIED } from './audio-backup-recorder.js';
+import { SYSTEM_AUDIO_MISSING_WARNING } from './audio-recorder-health.js';
 import type { LocalBackups } from './local-backups.js';
 
 const PAGE_URL = 'file:///app/audio-page.html';
@@ -102,6 +103,7 @@ function rig(): Rig {
 
 const status = (backups: LocalBackups): string | undefined => backups.records[0]?.status;
 const pcm = (samples: number): Uint8Array => new Uint8Array(samples * 2);
+const levels = { microphoneLevel: 0, systemLevel: 0 };
 
 describe('the window recorder', () => {
   it('creates the hidden window once, records blocks in order and ends the copy on stop', async () => {
@@ -111,8 +113,8 @@ describe('the window recorder', () => {
     assert.ok(page);
     assert.deepEqual(page.window.options.partition, 'voxtella-private-audio');
     assert.equal(page.window.title, 'VOXTELLA audio safety copy');
-    assert.equal(await page.block({ id, pcm: pcm(32000), startSeconds: 0 }), true);
-    assert.equal(await page.block({ id, pcm: pcm(5000), startSeconds: 2 }), true);
+    assert.equal(await page.block({ id, pcm: pcm(32000), startSeconds: 0, ...levels }), true);
+    assert.equal(await page.block({ id, pcm: pcm(5000), startSeconds: 2, ...levels }), true);
     await recorder.stop();
     assert.equal(backups.records[0]?.parts, 2);
     assert.equal(status(backups), 'pending');
@@ -174,25 +176,38 @@ describe('the window recorder', () => {
     const elsewhere = page.window.sender({ topLevel: true, url: 'file:///app/index.html' });
     for (const sender of [stranger.sender(), frame, elsewhere]) {
       page.report({ error: 'forged' }, sender);
-      await assert.rejects(page.block({ id, pcm: pcm(10), startSeconds: 0 }, sender), {
+      await assert.rejects(page.block({ id, pcm: pcm(10), startSeconds: 0, ...levels }, sender), {
         message: INVALID_SOURCE,
       });
     }
     // The page's own address with a query is still the page.
     page.window.url = `${PAGE_URL}?v=1`;
-    assert.equal(await page.block({ id, pcm: pcm(10), startSeconds: 0 }), true);
+    assert.equal(await page.block({ id, pcm: pcm(10), startSeconds: 0, ...levels }), true);
     assert.deepEqual(failures, []);
     assert.equal(backups.records[0]?.parts, 1);
     await recorder.stop();
   });
 
   const badBlocks: readonly [string, (id: string) => unknown][] = [
-    ['another copy', () => ({ id: '4a7c2f1e-9b3d-4e5f-8a6b-1c2d3e4f5a6b', pcm: pcm(10), startSeconds: 0 })],
-    ['an odd byte count', (id) => ({ id, pcm: new Uint8Array(3), startSeconds: 0 })],
-    ['too many bytes', (id) => ({ id, pcm: pcm(32001), startSeconds: 0 })],
-    ['bytes given as numbers', (id) => ({ id, pcm: [0, 0], startSeconds: 0 })],
-    ['a negative start', (id) => ({ id, pcm: pcm(10), startSeconds: -2 })],
-    ['an extra member', (id) => ({ id, pcm: pcm(10), startSeconds: 0, more: true })],
+    [
+      'another copy',
+      () => ({ id: '4a7c2f1e-9b3d-4e5f-8a6b-1c2d3e4f5a6b', pcm: pcm(10), startSeconds: 0, ...levels }),
+    ],
+    ['an odd byte count', (id) => ({ id, pcm: new Uint8Array(3), startSeconds: 0, ...levels })],
+    ['too many bytes', (id) => ({ id, pcm: pcm(32001), startSeconds: 0, ...levels })],
+    ['bytes given as numbers', (id) => ({ id, pcm: [0, 0], startSeconds: 0, ...levels })],
+    ['a negative start', (id) => ({ id, pcm: pcm(10), startSeconds: -2, ...levels })],
+    ['an extra member', (id) => ({ id, pcm: pcm(10), startSeconds: 0, ...levels, more: true })],
+    ['no levels', (id) => ({ id, pcm: pcm(10), startSeconds: 0 })],
+    ['a negative level', (id) => ({ id, pcm: pcm(10), startSeconds: 0, ...levels, systemLevel: -1 })],
+    [
+      'a level past full scale',
+      (id) => ({ id, pcm: pcm(10), startSeconds: 0, ...levels, microphoneLevel: 4e4 }),
+    ],
+    [
+      'a level that is not a number',
+      (id) => ({ id, pcm: pcm(10), startSeconds: 0, ...levels, systemLevel: NaN }),
+    ],
   ];
   for (const [name, block] of badBlocks) {
     it(`refuses a block with ${name}`, async () => {
@@ -203,6 +218,29 @@ describe('the window recorder', () => {
       await recorder.stop();
     });
   }
+
+  it('warns when the system input stays silent while the microphone carries a voice', async () => {
+    const { recorder, pages } = rig();
+    const id = await recorder.start({});
+    const page = pages[0];
+    assert.ok(page);
+    const voice = new Uint8Array(new Int16Array(32000).fill(2000).buffer);
+    let startSeconds = 0;
+    const record = async (seconds: number, microphoneLevel: number, systemLevel: number): Promise<void> => {
+      for (let elapsed = 0; elapsed < seconds; elapsed += 2, startSeconds += 2)
+        await page.block({ id, pcm: voice, startSeconds, microphoneLevel, systemLevel });
+    };
+    // A quiet room with a live microphone is no evidence that the other side talks.
+    await record(40, 20, 0);
+    assert.equal(recorder.warning, undefined);
+    await record(28, 2000, 0);
+    assert.equal(recorder.warning, undefined, 'not before 30 s');
+    await record(2, 2000, 0);
+    assert.equal(recorder.warning, SYSTEM_AUDIO_MISSING_WARNING);
+    await record(2, 2000, 1500);
+    assert.equal(recorder.warning, undefined, 'cleared once the system input carries sound');
+    await recorder.stop();
+  });
 
   it('replaces a dead page at once and fails its waiting commands with the interruption', async () => {
     const state = rig();
@@ -228,7 +266,7 @@ describe('the window recorder', () => {
     state.answer = (command, page) => {
       seen = status(backups);
       // A block sent between the page resuming and its answer belongs to the copy.
-      if (command.action === 'resume') void page.block({ id, pcm: pcm(100), startSeconds: 0 });
+      if (command.action === 'resume') void page.block({ id, pcm: pcm(100), startSeconds: 0, ...levels });
       page.report({ requestId: command.requestId, id, ok: true });
     };
     await recorder.pause(true);

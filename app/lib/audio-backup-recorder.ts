@@ -10,8 +10,10 @@ import {
   AUDIO_STATUS_CHANNEL,
   AudioRecorderError,
   type AudioRecorder,
+  AUDIO_SAMPLE_RATE,
   decodeStatusReport,
   isAudioBlock,
+  isInputLevel,
   type PageAction,
   RECORDER_CLOSED,
   type RecordingMetadata,
@@ -29,6 +31,7 @@ export const INVALID_SOURCE = 'Invalid audio source.';
 export const RECORDING_STOPPED = 'The audio recording was stopped.';
 export const PAGE_DIED = 'Audio recording was interrupted. Your committed audio blocks are safe.';
 export const COMMAND_TIMEOUT_MS = 20000;
+const BLOCK_MEMBERS = 'id,microphoneLevel,pcm,startSeconds,systemLevel';
 
 export interface AudioBackupRecorderOptions {
   readonly windows: WindowFactory;
@@ -41,6 +44,8 @@ export interface AudioBackupRecorderOptions {
   readonly onFailure: (error: Error) => void;
   readonly onChange: () => void;
   readonly clock?: Clock | undefined;
+  /** Seconds of silence before a warning; shorter only in tests that record in real time. */
+  readonly silenceSeconds?: number | undefined;
 }
 
 interface Waiting {
@@ -85,7 +90,11 @@ export class AudioBackupRecorder implements AudioRecorder {
     this.#onChange = options.onChange;
     const clock = options.clock ?? systemClock;
     this.#lifetime = new Lifetime({ clock });
-    this.#health = new RecordingHealth({ clock, onChange: () => this.#onChange() });
+    this.#health = new RecordingHealth({
+      clock,
+      silenceSeconds: options.silenceSeconds,
+      onChange: () => this.#onChange(),
+    });
     this.#transport.handle(AUDIO_BLOCK_CHANNEL, ({ sender }, ...args) => this.#block(sender, args));
     this.#lifetime.own(() => this.#transport.removeHandler(AUDIO_BLOCK_CHANNEL));
     this.#lifetime.own(
@@ -319,20 +328,23 @@ export class AudioBackupRecorder implements AudioRecorder {
       throw new AudioRecorderError(INVALID_SOURCE);
     const block = args[0];
     if (!isRecord(block)) throw new AudioRecorderError(INVALID_SOURCE);
-    const keys = Object.keys(block);
-    const { id, pcm, startSeconds } = block;
+    const keys = Object.keys(block).sort().join(',');
+    const { id, pcm, startSeconds, microphoneLevel, systemLevel } = block;
     if (
-      keys.length !== 3 ||
+      keys !== BLOCK_MEMBERS ||
       !isUuid(id) ||
       id !== this.#copy ||
       id !== this.#backups.current ||
       !(pcm instanceof Uint8Array) ||
-      !isAudioBlock(pcm, startSeconds)
+      !isAudioBlock(pcm, startSeconds) ||
+      !isInputLevel(microphoneLevel) ||
+      !isInputLevel(systemLevel)
     ) {
       throw new AudioRecorderError(INVALID_SOURCE);
     }
     this.#backups.append(id, pcm, startSeconds as number);
     this.#health.block(pcm);
+    this.#health.inputLevels(microphoneLevel, systemLevel, pcm.byteLength / 2 / AUDIO_SAMPLE_RATE);
     this.#onChange();
     return true;
   }

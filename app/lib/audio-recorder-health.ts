@@ -15,6 +15,13 @@ export const SYSTEM_AUDIO_MISSING_WARNING =
  * quietest live input and still catches every dead one.
  */
 export const SILENCE_RMS = 3;
+/**
+ * Root-mean-square level of the microphone, in 16-bit steps, from which a block counts as carrying a
+ * voice: about -50 dBFS, 20 dB above a quiet room's floor and 20 dB below ordinary speech (-30 to -20
+ * dBFS). Where the computer's output cannot be seen, a voice in the room is the evidence that the call
+ * is live; a quiet room with a live microphone is not.
+ */
+export const VOICE_RMS = 100;
 export const SILENCE_SECONDS = 30;
 export const STALL_MS = 6000;
 
@@ -33,12 +40,15 @@ export function isSilent(pcm: Uint8Array): boolean {
 export interface RecordingHealthOptions {
   readonly onChange: () => void;
   readonly clock?: Clock | undefined;
+  /** Seconds of silence before a warning; shorter only in tests that record in real time. */
+  readonly silenceSeconds?: number | undefined;
 }
 
 /** One watch per recorder; `begin` and `end` bracket each copy. */
 export class RecordingHealth {
   readonly #onChange: () => void;
   readonly #clock: Clock;
+  readonly #silenceSeconds: number;
   #lifetime: Lifetime | undefined;
   #releaseStall: (() => void) | undefined;
   #silentSeconds = 0;
@@ -49,6 +59,7 @@ export class RecordingHealth {
   constructor(options: RecordingHealthOptions) {
     this.#onChange = options.onChange;
     this.#clock = options.clock ?? systemClock;
+    this.#silenceSeconds = options.silenceSeconds ?? SILENCE_SECONDS;
   }
 
   get warning(): string | undefined {
@@ -79,6 +90,14 @@ export class RecordingHealth {
     if (this.#lifetime === undefined) return;
     this.#systemSilentSeconds = playing && rms <= SILENCE_RMS ? this.#systemSilentSeconds + seconds : 0;
     this.#update();
+  }
+
+  /**
+   * The levels of both inputs over a block, measured before mixing, where what the computer plays is
+   * unknown: a system input silent while the microphone carries a voice counts as missing.
+   */
+  inputLevels(microphone: number, system: number, seconds: number): void {
+    this.systemAudio(system, microphone >= VOICE_RMS, seconds);
   }
 
   /** No block is due while paused; the stall watch restarts on resume. */
@@ -113,9 +132,9 @@ export class RecordingHealth {
   #update(): void {
     const warning = this.#stalled
       ? STALLED_COPY_WARNING
-      : this.#silentSeconds >= SILENCE_SECONDS
+      : this.#silentSeconds >= this.#silenceSeconds
         ? SILENT_COPY_WARNING
-        : this.#systemSilentSeconds >= SILENCE_SECONDS
+        : this.#systemSilentSeconds >= this.#silenceSeconds
           ? SYSTEM_AUDIO_MISSING_WARNING
           : undefined;
     if (warning === this.#warning) return;

@@ -43,7 +43,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 describe('note editor controller', () => {
   it('keeps the newest save: earlier saves failing after the last one succeeded leave the note saved', async () => {
     const { manual, controller } = harness();
-    controller.select('m1', 'ctx-a');
+    controller.select('m1', 1);
     manual.loads[0]?.resolve({ content: '' });
     await settle();
     for (const content of ['a', 'ab', 'abc']) controller.input(content);
@@ -67,7 +67,7 @@ describe('note editor controller', () => {
 
   it('keeps a failed note dirty across a switch of meeting and sends no load for it', async () => {
     const { manual, controller } = harness();
-    controller.select('m1', 'ctx-a');
+    controller.select('m1', 1);
     manual.loads[0]?.resolve({ content: 'stored' });
     await settle();
     controller.input('stored and more');
@@ -79,9 +79,9 @@ describe('note editor controller', () => {
       phase: 'error',
       dirty: true,
     });
-    controller.select('m2', 'ctx-a');
+    controller.select('m2', 1);
     assert.equal(controller.snapshot().phase, 'loading');
-    controller.select('m1', 'ctx-a');
+    controller.select('m1', 1);
     assert.equal(manual.loads.length, 2, 'only the other meeting was loaded');
     assert.equal(controller.snapshot().content, 'stored and more');
     // The other meeting's late reply lands in its own record, not on screen.
@@ -92,14 +92,14 @@ describe('note editor controller', () => {
 
   it('ignores a load reply after a context change, a keystroke or a reselection', async () => {
     const cases: readonly (readonly [string, (controller: NoteController) => void])[] = [
-      ['context change', (controller) => controller.select('m1', 'ctx-b')],
+      ['context change', (controller) => controller.select('m1', 2)],
       ['keystroke', (controller) => controller.input('typed first')],
-      ['reselection', (controller) => (controller.select(null, 'ctx-a'), controller.select('m1', 'ctx-a'))],
+      ['reselection', (controller) => (controller.select(null, 1), controller.select('m1', 1))],
       ['disposal', (controller) => controller.dispose()],
     ];
     for (const [name, change] of cases) {
       const { manual, controller } = harness();
-      controller.select('m1', 'ctx-a');
+      controller.select('m1', 1);
       change(controller);
       const before = controller.snapshot();
       manual.loads[0]?.resolve({ content: 'previous account' });
@@ -111,29 +111,29 @@ describe('note editor controller', () => {
 
   it('announces a context reset with no meeting, so no previous account text stays on screen', async () => {
     const { manual, views, controller } = harness();
-    controller.select('m1', 'ctx-a');
+    controller.select('m1', 1);
     manual.loads[0]?.resolve({ content: 'account A note' });
     await settle();
     views.length = 0;
-    controller.select(null, 'ctx-b');
+    controller.select(null, 2);
     assert.deepEqual(views, [{ meetingId: null, content: '', phase: 'idle', dirty: false }]);
     // The same meeting in the new context is a fresh record, loaded again.
-    controller.select('m1', 'ctx-b');
+    controller.select('m1', 2);
     assert.equal(controller.snapshot().content, '');
     assert.equal(manual.loads.length, 2);
   });
 
   it('does nothing for the meeting already selected, and reloads a saved note when selected again', async () => {
     const { manual, views, controller } = harness();
-    controller.select('m1', 'ctx-a');
-    controller.select('m1', 'ctx-a');
+    controller.select('m1', 1);
+    controller.select('m1', 1);
     assert.equal(manual.loads.length, 1);
     assert.equal(views.length, 1);
     manual.loads[0]?.reject(new Error('offline'));
     await settle();
     assert.equal(controller.snapshot().phase, 'error');
-    controller.select(null, 'ctx-a');
-    controller.select('m1', 'ctx-a');
+    controller.select(null, 1);
+    controller.select('m1', 1);
     manual.loads[1]?.resolve({ content: 'from the service' });
     await settle();
     assert.deepEqual(controller.snapshot(), {
@@ -146,7 +146,7 @@ describe('note editor controller', () => {
 
   it('counts a save the bridge refuses to send as a failed save, and nothing happens after disposal', async () => {
     const { manual, views, controller } = harness();
-    controller.select('m1', 'ctx-a');
+    controller.select('m1', 1);
     manual.loads[0]?.resolve({ content: '' });
     await settle();
     manual.refuseSaves = true;
@@ -157,7 +157,7 @@ describe('note editor controller', () => {
     controller.dispose();
     const announced = views.length;
     controller.input('y');
-    controller.select('m2', 'ctx-a');
+    controller.select('m2', 1);
     assert.equal(views.length, announced);
     assert.deepEqual(controller.snapshot(), { meetingId: null, content: '', phase: 'idle', dirty: false });
   });

@@ -38,7 +38,7 @@ const NO_CONTEXT: unique symbol = Symbol('no context');
 export class NoteController {
   private records = new Map<string, NoteRecord>();
   private selected: string | null = null;
-  private context: unknown = NO_CONTEXT;
+  private context: number | typeof NO_CONTEXT = NO_CONTEXT;
   private activation = 0;
   private disposed = false;
 
@@ -54,7 +54,7 @@ export class NoteController {
   }
 
   /** Called on every accepted snapshot with the active capture's meeting and the store's context. */
-  select(meetingId: string | null | undefined, context: unknown): void {
+  select(meetingId: string | null | undefined, context: number): void {
     if (this.disposed) return;
     const meeting = meetingId ?? null;
     if (context !== this.context) {
@@ -127,7 +127,7 @@ export class NoteController {
     this.selected = null;
   }
 
-  private load(meeting: string, record: NoteRecord, activation: number, context: unknown): void {
+  private load(meeting: string, record: NoteRecord, activation: number, context: number): void {
     const revision = record.revision;
     const current = () =>
       !this.disposed &&

@@ -163,12 +163,14 @@ describe('keyed rows, field writers and option lists in Chromium', () => {
       labels: ['Nobody', 'Ada', 'Grace'],
     });
     await harness.call('tagOptions');
+    await harness.page.click('#choices');
     assert.deepEqual(await harness.call('options', people, 'Nobody', 'missing'), {
       value: '',
       selectedIndex: 0,
       labels: ['Nobody', 'Ada', 'Grace'],
     });
     assert.deepEqual(await harness.call('optionTags'), [0, 1, 2], 'same entries: same option nodes');
+    assert.equal(await harness.page.evaluate(`document.querySelector('#choices').matches(':open')`), true);
 
     await harness.call(
       'options',

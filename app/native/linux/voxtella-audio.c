@@ -190,14 +190,23 @@ static void flush_block(void) {
   if (text == NULL) exit(1);
   int head = sprintf(text, "{\"type\":\"audio\",\"samples\":\"");
   char *out = text + head;
-  for (size_t index = 0; index < bytes; index += 3) {
-    uint32_t triple = (uint32_t)pcm[index] << 16;
-    if (index + 1 < bytes) triple |= (uint32_t)pcm[index + 1] << 8;
-    if (index + 2 < bytes) triple |= pcm[index + 2];
-    *out++ = BASE64[(triple >> 18) & 63];
+  size_t whole = bytes - bytes % 3;
+  for (size_t index = 0; index < whole; index += 3) {
+    uint32_t triple = (uint32_t)pcm[index] << 16 | (uint32_t)pcm[index + 1] << 8 | pcm[index + 2];
+    out[0] = BASE64[triple >> 18];
+    out[1] = BASE64[(triple >> 12) & 63];
+    out[2] = BASE64[(triple >> 6) & 63];
+    out[3] = BASE64[triple & 63];
+    out += 4;
+  }
+  if (whole < bytes) {
+    // One or two bytes remain, padded.
+    uint32_t triple = (uint32_t)pcm[whole] << 16;
+    if (whole + 1 < bytes) triple |= (uint32_t)pcm[whole + 1] << 8;
+    *out++ = BASE64[triple >> 18];
     *out++ = BASE64[(triple >> 12) & 63];
-    *out++ = index + 1 < bytes ? BASE64[(triple >> 6) & 63] : '=';
-    *out++ = index + 2 < bytes ? BASE64[triple & 63] : '=';
+    *out++ = whole + 1 < bytes ? BASE64[(triple >> 6) & 63] : '=';
+    *out++ = '=';
   }
   // Seventeen significant digits read back as the very same double.
   int tail = sprintf(out, "\",\"startSeconds\":%.17g}\n", start_seconds);
@@ -210,45 +219,77 @@ static void flush_block(void) {
   system_played = 0;
 }
 
-// Box-filter decimation with a phase accumulator: every output sample is the mean of the input frames
-// since the previous one.
-static void add_frame(float value) {
-  sum += value;
-  sum_count += 1;
-  phase += OUTPUT_RATE;
-  if (phase < DEVICE_RATE) return;
-  phase -= DEVICE_RATE;
-  double mean = sum / sum_count;
-  sum = 0;
-  sum_count = 0;
-  if (mean > 1) mean = 1;
-  if (mean < -1) mean = -1;
-  samples[collected++] = (int16_t)lround(mean * 32767);
-  if (collected == BLOCK_SAMPLES) flush_block();
+// Rounds to the nearest step, halves away from zero, without a library call per sample.
+static int16_t to_sample(double mean) {
+  double scaled = mean * 32767;
+  long whole = (long)scaled;
+  double fraction = scaled - (double)whole;
+  if (fraction >= 0.5) whole += 1;
+  else if (fraction <= -0.5) whole -= 1;
+  return (int16_t)whole;
 }
 
-static float next_system_frame(void) {
-  if (!backlog_primed && backlog_count < SYSTEM_PREFILL_FRAMES) return 0;
-  backlog_primed = backlog_count > 0;
-  if (!backlog_primed) return 0;
-  float value = system_backlog[backlog_start];
-  backlog_start = (backlog_start + 1) % SYSTEM_BACKLOG_FRAMES;
-  backlog_count -= 1;
-  return value;
-}
-
-static void keep_system_frames(const float *frames, size_t count) {
+// Mixes `count` microphone frames with as many system frames (silence when `system` is NULL) and
+// decimates them: a box filter with a phase accumulator, so every output sample is the mean of the
+// input frames since the previous one. This runs for every frame, so the running state stays in locals.
+static void mix_frames(const float *microphone_part, const float *system, size_t count) {
+  double running = sum;
+  unsigned running_count = sum_count;
+  unsigned running_phase = phase;
+  double squares = 0;
+  size_t measured = 0;
   for (size_t index = 0; index < count; index++) {
-    if (backlog_count == SYSTEM_BACKLOG_FRAMES) {
-      backlog_start = (backlog_start + 1) % SYSTEM_BACKLOG_FRAMES;
-      backlog_count -= 1;
+    float played = system != NULL ? system[index] : 0.0f;
+    squares += (double)played * played;
+    measured += 1;
+    running += (microphone_part[index] + played) / 2;
+    running_count += 1;
+    running_phase += OUTPUT_RATE;
+    if (running_phase < DEVICE_RATE) continue;
+    running_phase -= DEVICE_RATE;
+    double mean = running / running_count;
+    running = 0;
+    running_count = 0;
+    if (mean > 1) mean = 1;
+    if (mean < -1) mean = -1;
+    samples[collected++] = to_sample(mean);
+    if (collected == BLOCK_SAMPLES) {
+      // The block's system level covers exactly its own frames.
+      system_square_sum += squares;
+      system_frames += measured;
+      squares = 0;
+      measured = 0;
+      flush_block();
     }
-    system_backlog[(backlog_start + backlog_count) % SYSTEM_BACKLOG_FRAMES] = frames[index];
-    backlog_count += 1;
+  }
+  system_square_sum += squares;
+  system_frames += measured;
+  sum = running;
+  sum_count = running_count;
+  phase = running_phase;
+}
+
+// Past the limit (drifting clocks) the oldest frames go; the newest are copied in contiguous runs.
+static void keep_system_frames(const float *frames, size_t count) {
+  if (count > SYSTEM_BACKLOG_FRAMES) {
+    frames += count - SYSTEM_BACKLOG_FRAMES;
+    count = SYSTEM_BACKLOG_FRAMES;
+  }
+  size_t overflow = backlog_count + count > SYSTEM_BACKLOG_FRAMES ? backlog_count + count - SYSTEM_BACKLOG_FRAMES : 0;
+  backlog_start = (backlog_start + overflow) % SYSTEM_BACKLOG_FRAMES;
+  backlog_count -= overflow;
+  while (count > 0) {
+    size_t end = (backlog_start + backlog_count) % SYSTEM_BACKLOG_FRAMES;
+    size_t run = SYSTEM_BACKLOG_FRAMES - end < count ? SYSTEM_BACKLOG_FRAMES - end : count;
+    memcpy(system_backlog + end, frames, run * sizeof *frames);
+    backlog_count += run;
+    frames += run;
+    count -= run;
   }
 }
 
-// The microphone clocks the copy, so it keeps its time line while every application is silent.
+// The microphone clocks the copy, so it keeps its time line while every application is silent. Its
+// frames take the waiting system frames in runs that lie contiguous in the jitter buffer.
 static void microphone_frames(const float *frames, size_t count) {
   if (!received_audio) {
     received_audio = 1;
@@ -259,11 +300,23 @@ static void microphone_frames(const float *frames, size_t count) {
     started = 1;
     send_text(0, "{\"type\":\"ready\"}\n");
   }
-  for (size_t index = 0; index < count; index++) {
-    float system = next_system_frame();
-    system_square_sum += (double)system * system;
-    system_frames += 1;
-    add_frame((frames[index] + system) / 2);
+  while (count > 0) {
+    if (backlog_count == 0 || (!backlog_primed && backlog_count < SYSTEM_PREFILL_FRAMES)) {
+      // Unprimed or ran dry: silence until the buffer holds the prefill again.
+      backlog_primed = 0;
+      mix_frames(frames, NULL, count);
+      break;
+    }
+    backlog_primed = 1;
+    size_t run = count;
+    if (run > backlog_count) run = backlog_count;
+    if (run > SYSTEM_BACKLOG_FRAMES - backlog_start) run = SYSTEM_BACKLOG_FRAMES - backlog_start;
+    mix_frames(frames, system_backlog + backlog_start, run);
+    backlog_start += run;
+    if (backlog_start == SYSTEM_BACKLOG_FRAMES) backlog_start = 0;
+    backlog_count -= run;
+    frames += run;
+    count -= run;
   }
   if (playing_streams > 0) system_played = 1;
 }
