@@ -248,7 +248,8 @@ describe('the Linux audio helper on its own', () => {
     });
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-    const exited = once(child, 'exit');
+    // 'close', not 'exit': only then has every line the helper wrote been read.
+    const exited = once(child, 'close');
     const prefix = '{"action":"pause","requestId":"';
     const lines = [
       // A high surrogate escape cut off at the very end of the longest accepted line.
@@ -281,7 +282,7 @@ describe('the Linux audio helper on its own', () => {
         if (output.includes('{"type":"ready"}')) resolve();
       });
     });
-    const exited = once(child, 'exit');
+    const exited = once(child, 'close');
     await ready;
     await pulse.close();
     // Nothing closes its input: the lost recording alone must end it.
