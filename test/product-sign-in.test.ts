@@ -46,5 +46,6 @@ describe('the product signs in through the system browser', () => {
     assert.equal(restored.capture.network, 'disconnected');
     assert.equal(restored.connecting, false);
     assert.equal(run.home.openedAddresses().length, 1, 'no second sign-in');
+    await run.stopProduct();
   });
 });
