@@ -10,7 +10,10 @@ import { ProductRun } from './fixtures/product-run.js';
 
 const OFFLINE_TEXT = 'Offline · your saved meetings are available. Synchronization will retry automatically.';
 
+// The workspace, today's agenda and the capture configuration (live transcription is announced).
 function assertAccountAndAgenda(state: UiSnapshot): void {
+  assert.equal(state.connected, true);
+  assert.equal(state.liveTranscriptionEnabled, true);
   assert.equal(state.bootstrap?.user?.email, USER.email);
   assert.equal(state.bootstrap?.organizationId, WORKSPACES[0].id);
   assert.ok(
