@@ -92,7 +92,7 @@ export class BrowserHost {
   }
 
   async #launch(kind: BrowserKind): Promise<Browser> {
-    const options = this.#launchOptions(kind);
+    const options = this.#launchOptions(kind, kind === 'surfaces');
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch(options);
     this.#removeAtExit();
@@ -108,7 +108,7 @@ export class BrowserHost {
   }
 
   async #launchApplication(name: 'dialogs' | 'surfaces'): Promise<BrowserContext> {
-    const options = this.#launchOptions('surfaces');
+    const options = this.#launchOptions('surfaces', name === 'surfaces');
     const { chromium } = await import('playwright-core');
     // The profile lives in the temporary folder, so it goes with it.
     const context = await chromium.launchPersistentContext(join(this.#temporaryFolder(), name), {
@@ -127,13 +127,15 @@ export class BrowserHost {
     return context;
   }
 
-  #launchOptions(kind: BrowserKind): LaunchOptions {
+  // Only the browser that shows the surfaces takes the debugging port: one port, one browser.
+  #launchOptions(kind: BrowserKind, showsSurfaces: boolean): LaunchOptions {
     const settings = this.#settings(kind);
+    const port = showsSurfaces ? settings.devtoolsPort : undefined;
     return {
       executablePath: settings.executablePath,
       headless: settings.headless,
       chromiumSandbox: settings.sandbox,
-      args: [...settings.args],
+      args: port === undefined ? [...settings.args] : [...settings.args, `--remote-debugging-port=${port}`],
       env: { ...definedEnvironment(), TMPDIR: this.#temporaryFolder() },
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -13,7 +13,13 @@ import { BrowserHost } from './browser-host.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { ModelledLoginItems, ModelledShortcuts, ModelledTrays } from '../modelled-desktop.js';
 import { ClockJumpPower } from './desktop-state.js';
-import { findChromium, launchSettings, wantsHeadless, type BrowserKind } from './launch-settings.js';
+import {
+  devtoolsPort,
+  findChromium,
+  launchSettings,
+  wantsHeadless,
+  type BrowserKind,
+} from './launch-settings.js';
 import { FreedesktopNotifications } from './notifications.js';
 import { ChromiumScreen, DEFAULT_DISPLAYS, displayFromPage, type PageScreen } from './screen.js';
 import { CommandBrowser, FunctionBrowser } from './system-browser.js';
@@ -77,6 +83,7 @@ export function createChromiumToolkit(options: ChromiumToolkitOptions): Chromium
   const screen = new ChromiumScreen(configured ?? DEFAULT_DISPLAYS, onError);
   const fakeMicrophone = options.fakeMicrophone ?? nonEmpty(env.VOXTELLA_FAKE_MICROPHONE);
   const lifetime = new Lifetime({ onError });
+  const debuggingPort = devtoolsPort(env);
 
   let executable: string | undefined = options.executablePath;
   const settings = (kind: BrowserKind) =>
@@ -87,6 +94,7 @@ export function createChromiumToolkit(options: ChromiumToolkitOptions): Chromium
       displays: screen.getAllDisplays(),
       fakeMicrophone,
       uid: process.getuid?.(),
+      devtoolsPort: debuggingPort,
     });
   const host = new BrowserHost(settings);
   const transport = new ChromiumTransport(onError);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Display } from '../toolkit.js';
 import {
+  devtoolsPort,
   findChromium,
   launchSettings,
   screenInfo,
@@ -116,5 +117,20 @@ describe('Chromium launch settings', () => {
       [{ DISPLAY: ':99', VOXTELLA_HEADLESS: '1' }, true],
     ];
     for (const [env, headless] of cases) assert.equal(wantsHeadless(env), headless, JSON.stringify(env));
+  });
+
+  it('opens a debugging port for the surfaces in simulation runs only', () => {
+    const simulation = { VOXTELLA_SIMULATION: '1', VOXTELLA_DEVTOOLS_PORT: '9333' };
+    assert.equal(devtoolsPort(simulation), 9333);
+    assert.equal(devtoolsPort({ VOXTELLA_DEVTOOLS_PORT: '9333' }), undefined);
+    assert.equal(devtoolsPort({ VOXTELLA_SIMULATION: '1' }), undefined);
+    for (const configured of ['0', '65536', '9333 --no-sandbox', '-1']) {
+      assert.throws(
+        () => devtoolsPort({ ...simulation, VOXTELLA_DEVTOOLS_PORT: configured }),
+        /not a port number/,
+      );
+    }
+    assert.equal(launchSettings({ ...base, devtoolsPort: 9333 }).devtoolsPort, 9333);
+    assert.equal(launchSettings({ ...base, kind: 'audio', devtoolsPort: 9333 }).devtoolsPort, undefined);
   });
 });

@@ -13,6 +13,8 @@ export interface LaunchSettings {
   /** Chromium's own sandbox; off only for root, where Chromium refuses to start with it. */
   readonly sandbox: boolean;
   readonly args: readonly string[];
+  /** Development runs only: the surfaces' browser also answers DevTools on this 127.0.0.1 port. */
+  readonly devtoolsPort?: number | undefined;
 }
 
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -69,6 +71,7 @@ export interface LaunchInput {
   /** Test mode: this WAV file plays as the microphone of the audio page. */
   readonly fakeMicrophone?: string | undefined;
   readonly uid?: number | undefined;
+  readonly devtoolsPort?: number | undefined;
 }
 
 export function launchSettings(input: LaunchInput): LaunchSettings {
@@ -96,7 +99,22 @@ export function launchSettings(input: LaunchInput): LaunchSettings {
     headless: input.headless,
     sandbox: input.uid !== 0,
     args,
+    devtoolsPort: input.kind === 'surfaces' ? input.devtoolsPort : undefined,
   };
+}
+
+/**
+ * `VOXTELLA_DEVTOOLS_PORT` in a simulation run (so a test can drive the real surfaces), else none:
+ * a normal run never opens a debugging port.
+ */
+export function devtoolsPort(env: NodeJS.ProcessEnv): number | undefined {
+  const configured = env.VOXTELLA_DEVTOOLS_PORT;
+  if (env.VOXTELLA_SIMULATION !== '1' || configured === undefined || configured === '') return undefined;
+  const port = Number(configured);
+  if (!/^\d{1,5}$/.test(configured) || port < 1 || port > 65_535) {
+    throw new Error(`VOXTELLA_DEVTOOLS_PORT is not a port number: ${configured}`);
+  }
+  return port;
 }
 
 /** Chromium's `--screen-info` form: `{x,y WxH workAreaLeft=…}` per display, primary first. */
