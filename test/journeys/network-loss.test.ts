@@ -1,0 +1,89 @@
+// Network loss mid-capture, as a user lives it: meeting notes started from the panel, the private note
+// written, the connection lost while the call goes on, and then found again. Everything said and
+// written reaches the backend in order, each once, and the meeting is processed after Finish.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { eventually } from '../fixtures/product-run.js';
+import { ProductRun } from '../fixtures/product-run.js';
+import {
+  deliveredText,
+  signInThroughPanel,
+  startNotesOnDetectedCall,
+  UserBrowser,
+} from './capture-helpers.js';
+
+const NOTE_ONLINE = 'Ask about the onboarding numbers.';
+const NOTE_OFFLINE = ' Follow up on pricing.';
+
+describe('network loss mid-capture', () => {
+  const run = new ProductRun();
+  const user = new UserBrowser();
+  after(async () => {
+    await user.close();
+    await run.close();
+  });
+
+  it('keeps capturing offline and delivers every line and the note in order, once', async () => {
+    const product = await run.start();
+    await signInThroughPanel(run, user);
+    const live = await startNotesOnDetectedCall(run);
+    const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
+    assert.ok(sessionId !== null && sessionId !== undefined);
+    const panel = await product.panel();
+
+    await panel.click('#tabNotes');
+    await panel.locator('#privateNote').click();
+    await panel.keyboard.type(NOTE_ONLINE);
+    await eventually('the note saved', () =>
+      run.simulation.note(meetingId) === NOTE_ONLINE ? true : undefined,
+    );
+
+    await run.simulation.goOffline();
+    const heardOnline = (await product.invoke<{ capture: { lines: unknown[] } }>('state')).capture.lines
+      .length;
+    // The call goes on: new lines are heard and kept for delivery while nothing answers.
+    const offline = await product.waitForState('two lines heard offline', (state) =>
+      state.capture.lines.length >= heardOnline + 2 && state.capture.queueSize >= 2 ? state : undefined,
+    );
+    assert.equal(offline.capture.active?.status, 'recording');
+    await panel.click('#tabTranscript');
+    assert.ok((await panel.locator('#transcriptList li').count()) >= heardOnline + 2, 'the panel shows them');
+    await panel.click('#tabNotes');
+    await panel.locator('#privateNote').press('End');
+    await panel.keyboard.type(NOTE_OFFLINE);
+
+    await run.simulation.goOnline();
+    await product.waitForState('the queue delivered', (state) =>
+      state.capture.queueSize === 0 && state.capture.lines.length > offline.capture.lines.length
+        ? true
+        : undefined,
+    );
+    await eventually('the whole note saved', () =>
+      run.simulation.note(meetingId) === NOTE_ONLINE + NOTE_OFFLINE ? true : undefined,
+    );
+
+    await panel.click('#stopButton');
+    const processed = await eventually('the processed session', () => {
+      run.simulation.sweep();
+      const session = run.simulation.session(sessionId);
+      return session?.status === 'completed' && session.analysisStatus === 'completed' ? session : undefined;
+    });
+    const done = await product.waitForState('nothing left to deliver', (state) =>
+      state.capture.active === undefined && state.capture.queueSize === 0 ? state : undefined,
+    );
+    const delivered = processed.events
+      .filter((event) => event.event === 'transcript.data')
+      .map((event) => deliveredText(event.data));
+    assert.deepEqual(
+      delivered,
+      done.capture.lines.map((line) => line.text),
+      'every line the panel showed, in order',
+    );
+    assert.equal(new Set(delivered).size, delivered.length, 'each line once');
+    assert.equal(processed.duplicates, 0);
+    assert.equal(processed.events.filter((event) => event.event === 'recording-ended').length, 1);
+    // Simulation runs keep no local audio copy (no recorder there), so no copy was sent either.
+    assert.deepEqual(run.simulation.snapshot().copies, []);
+    await run.stopProduct();
+  });
+});
