@@ -3,8 +3,7 @@
 // written reaches the backend in order, each once, and the meeting is processed after Finish.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { eventually } from '../fixtures/product-run.js';
-import { ProductRun } from '../fixtures/product-run.js';
+import { eventually, ProductRun } from '../fixtures/product-run.js';
 import {
   deliveredText,
   signInThroughPanel,
@@ -68,9 +67,15 @@ describe('network loss mid-capture', () => {
       const session = run.simulation.session(sessionId);
       return session?.status === 'completed' && session.analysisStatus === 'completed' ? session : undefined;
     });
-    const done = await product.waitForState('nothing left to deliver', (state) =>
-      state.capture.active === undefined && state.capture.queueSize === 0 ? state : undefined,
-    );
+    // The product learns it too and has nothing left to deliver, so a quit asks nothing.
+    const done = await product.waitForState('the processed session in the product', (state) => {
+      const entry = state.capture.tracked.find((summary) => summary.sessionId === sessionId);
+      return state.capture.active === undefined &&
+        state.capture.queueSize === 0 &&
+        entry?.status === 'completed'
+        ? state
+        : undefined;
+    });
     const delivered = processed.events
       .filter((event) => event.event === 'transcript.data')
       .map((event) => deliveredText(event.data));
