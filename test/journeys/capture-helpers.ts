@@ -3,12 +3,13 @@
 // published state is read to know when the product is ready; nothing is invoked behind the page.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { UiSnapshot } from '../../app/contracts/public-state.js';
 import { findChromium } from '../../app/platform/chromium/launch-settings.js';
 import { SIMULATED_WINDOW_ID } from '../../app/lib/simulation-sdk.js';
-import { eventually, PROCESS_BOUND_MS, type ProductRun } from '../fixtures/product-run.js';
+import { eventually, PROCESS_BOUND_MS, type ProductHome, type ProductRun } from '../fixtures/product-run.js';
 
 /** The user's own browser, where the system browser's pages open. */
 export class UserBrowser {
@@ -60,9 +61,9 @@ export async function startNotesOnDetectedCall(run: ProductRun): Promise<UiSnaps
     state.capture.detected.some((source) => source.id === SIMULATED_WINDOW_ID) ? true : undefined,
   );
   const panel = await product.panel();
-  // The detected call opens the ready-to-record card by itself, or waits on today's view: the user
-  // clicks whichever of the two the panel shows, once.
-  const start = panel.locator('#quickStart:visible, #detectedCard:visible').first();
+  // The detected call opens the ready-to-record card or the meeting's page by itself, or waits on
+  // today's view: the user clicks the start of whichever the panel shows, once.
+  const start = panel.locator('#quickStart:visible, #readyPrepare:visible, #detectedCard:visible').first();
   await start.click({ timeout: PROCESS_BOUND_MS });
   await panel.locator('#liveStatus').waitFor({ state: 'visible', timeout: PROCESS_BOUND_MS });
   return product.waitForState('the first live line', (state) =>
@@ -70,12 +71,43 @@ export async function startNotesOnDetectedCall(run: ProductRun): Promise<UiSnaps
   );
 }
 
-/** The service process of this test's product, found among the test process's children. */
-export function servicePid(): number {
-  const listing = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
-  const line = listing.stdout.split('\n').find((row) => row.includes(join('out', 'main.js')));
-  assert.ok(line !== undefined, `no service process among: ${listing.stdout}`);
-  return Number(line.trim().split(/\s+/)[0]);
+/**
+ * Kills the service process of this test's product with SIGKILL, as a crash would, and waits until it
+ * and the browser it had started are gone (that browser ends with its parent's pipe). The killed
+ * service leaves its temporary browser folders behind; they are removed here so that the relaunched
+ * product's own clean-up can be checked on its own.
+ */
+export async function killService(home: ProductHome): Promise<void> {
+  const pid = childrenOf(process.pid).find((child) => child.args.includes(join('out', 'main.js')))?.pid;
+  assert.ok(pid !== undefined, 'no service process');
+  const browsers = childrenOf(pid).map((child) => child.pid);
+  process.kill(pid, 'SIGKILL');
+  await eventually('the killed service and its browser gone', () =>
+    [pid, ...browsers].some(alive) ? undefined : true,
+  );
+  for (const name of readdirSync(home.folder)) {
+    if (/^(voxtella-browsers-|playwright)/.test(name)) rmSync(join(home.folder, name), { recursive: true });
+  }
+}
+
+function childrenOf(parent: number): { pid: number; args: string }[] {
+  const listing = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], { encoding: 'utf8' });
+  return listing.stdout
+    .split('\n')
+    .filter((row) => row.trim() !== '')
+    .map((row) => {
+      const [pid = '', ...args] = row.trim().split(/\s+/);
+      return { pid: Number(pid), args: args.join(' ') };
+    });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Text the words of one delivered transcript event, as the panel shows the line. */
