@@ -7,6 +7,7 @@ import { eventually, ProductRun } from '../fixtures/product-run.js';
 import {
   deliveredText,
   killService,
+  panelSurface,
   signInThroughPanel,
   startNotesOnDetectedCall,
   UserBrowser,
@@ -28,7 +29,7 @@ describe('crash mid-capture', () => {
     const live = await startNotesOnDetectedCall(run);
     const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
     assert.ok(sessionId !== null && sessionId !== undefined);
-    const panel = await product.panel();
+    const panel = await panelSurface(product);
     await panel.click('#tabNotes');
     await panel.locator('#privateNote').click();
     await panel.keyboard.type(NOTE);
@@ -61,7 +62,7 @@ describe('crash mid-capture', () => {
     const again = await startNotesOnDetectedCall(run);
     const second = again.capture.active?.sessionId;
     assert.ok(second !== undefined && second !== null && second !== sessionId);
-    await (await relaunched.panel()).click('#stopButton');
+    await (await panelSurface(relaunched)).click('#stopButton');
     await relaunched.waitForState('the second session processed', (state) => {
       const entry = state.capture.tracked.find((summary) => summary.sessionId === second);
       run.simulation.sweep();
