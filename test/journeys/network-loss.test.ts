@@ -63,7 +63,7 @@ describe('network loss mid-capture', () => {
     );
 
     await panel.click('#stopButton');
-    const processed = await eventually('the processed session', () => {
+    await eventually('the processed session', () => {
       run.simulation.sweep();
       const session = run.simulation.session(sessionId);
       return session?.status === 'completed' && session.analysisStatus === 'completed' ? session : undefined;
@@ -77,6 +77,8 @@ describe('network loss mid-capture', () => {
         ? state
         : undefined;
     });
+    // Read once nothing is left to deliver: the last words may follow the end the engine reported.
+    const processed = run.simulation.session(sessionId) ?? assert.fail('the session is gone');
     const delivered = processed.events
       .filter((event) => event.event === 'transcript.data')
       .map((event) => deliveredText(event.data));
