@@ -1,6 +1,7 @@
 // A crash mid-capture, as a user lives it: meeting notes started from the panel, the service killed
 // outright while the call goes on, and the product started again on the same user data. What the
-// backend acknowledged stays there once, the note is kept, and the panel says what happened.
+// backend acknowledged stays there once, what was heard is restored and delivered, the note is kept,
+// and the user can start notes again.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { eventually, ProductRun } from '../fixtures/product-run.js';
@@ -23,7 +24,7 @@ describe('crash mid-capture', () => {
     await run.close();
   });
 
-  it('keeps what was acknowledged after a SIGKILL and tells the user after the relaunch', async () => {
+  it('keeps what was acknowledged after a SIGKILL, and records again after the relaunch', async () => {
     const product = await run.start();
     await signInThroughPanel(run, user);
     const live = await startNotesOnDetectedCall(run);
@@ -48,13 +49,15 @@ describe('crash mid-capture', () => {
       state.connected && state.capture.ready && state.capture.queueSize === 0 ? state : undefined,
     );
     assert.equal(restored.capture.active, undefined);
+    // A line heard just before the kill was committed, not yet acknowledged: it is delivered now.
+    const delivered = transcript(run, sessionId);
+    assert.deepEqual(delivered.slice(0, acknowledged.length), acknowledged);
     assert.deepEqual(
       restored.capture.lines.map((line) => line.text),
-      acknowledged,
-      'the transcript heard before the crash is restored',
+      delivered,
+      'the transcript heard before the crash is restored, and all of it delivered',
     );
     assert.equal(run.home.openedAddresses().length, 1, 'no second sign-in');
-    assert.deepEqual(transcript(run, sessionId), acknowledged);
     assert.equal(run.simulation.session(sessionId)?.duplicates, 0);
     assert.equal(run.simulation.note(meetingId), NOTE);
 
@@ -72,7 +75,7 @@ describe('crash mid-capture', () => {
         ? true
         : undefined;
     });
-    assert.deepEqual(transcript(run, sessionId), acknowledged, 'the first session received nothing twice');
+    assert.deepEqual(transcript(run, sessionId), delivered, 'the first session received nothing more');
     await run.stopProduct();
   });
 });
