@@ -100,12 +100,11 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
         })
       : undefined;
   },
-  notes: ({ services }) => {
-    const { client, store, session } = services;
-    return client instanceof BackendClient &&
-      store instanceof SessionStore &&
-      session instanceof SessionController
-      ? new NotesService({ client, store, session })
+  notes: ({ demo, services }) => {
+    const { session } = services;
+    const parts = sessionParts(services, demo);
+    return parts !== undefined && session instanceof SessionController
+      ? new NotesService({ client: parts.client, store: parts.store, session })
       : undefined;
   },
   capture: ({ demo, simulation, audioOnlySupported, services, clock, now, log }) => {
