@@ -265,8 +265,10 @@ export function createApplication(options: ApplicationOptions): Application {
     initializeAccount: graph.initializeAccount,
   });
 
-  const runDemo = (capture: PreviewCapture): Promise<void> =>
-    runPreview({
+  const runDemo = async (): Promise<void> => {
+    const capture = services.capture;
+    if (!(capture instanceof PreviewCapture)) return;
+    await runPreview({
       session: services.session,
       capture,
       details: services.details,
@@ -284,6 +286,7 @@ export function createApplication(options: ApplicationOptions): Application {
         else app.exit(code);
       },
     });
+  };
 
   const start = singleFlight(async (): Promise<void> => {
     if (quit.shuttingDown) return;
@@ -295,7 +298,7 @@ export function createApplication(options: ApplicationOptions): Application {
       publisher.shell?.start();
       jobs.start();
       showPanel();
-      if (demo && services.capture instanceof PreviewCapture) await runDemo(services.capture);
+      if (demo) await runDemo();
       else if (hasCredentials()) await services.session?.restore();
       else showPanel();
     } catch (error) {
