@@ -95,6 +95,8 @@ export function previewFixture(now: number): Bootstrap {
       title: meeting.title,
       startTime: iso(start),
       endTime: iso(now + 70 * MINUTE),
+      // The meeting's own occurrence: one agenda entry, not the meeting and its event side by side.
+      meetingId: meeting.id,
       connectionId: 'preview-google',
       platform: 'google_meet',
       meetingUrl: 'https://meet.google.com/vox-tell-aps',
