@@ -81,12 +81,17 @@ describe('the product across a sleep of the computer', () => {
       const processed = await eventually('the processed session', () => {
         run.simulation.sweep();
         const session = run.simulation.session(sessionId);
-        return session?.status === 'completed' ? session : undefined;
+        return session?.status === 'completed' && session.analysisStatus === 'completed'
+          ? session
+          : undefined;
       });
       const delivered = processed.events.filter((event) => event.event === 'transcript.data').length;
-      const done = await product.waitForState('nothing left to deliver', (state) =>
-        state.capture.active === undefined && state.capture.queueSize === 0 ? state : undefined,
-      );
+      // The product learns of the processing too, and has nothing left to deliver: a quit asks nothing.
+      const done = await product.waitForState('the processed session in the product', (state) => {
+        const { active, queueSize, tracked } = state.capture;
+        const entry = tracked.find((summary) => summary.sessionId === sessionId);
+        return active === undefined && queueSize === 0 && entry?.status === 'completed' ? state : undefined;
+      });
       assert.ok(
         delivered >= after.capture.lines.length,
         `${delivered} lines delivered of ${after.capture.lines.length} shown`,
