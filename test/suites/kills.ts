@@ -6,6 +6,7 @@
 // Replay a run with VOXTELLA_KILLS_SEED; VOXTELLA_KILLS sets the number of kills.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { TokenResponse } from '../../app/contracts/api.js';
@@ -144,6 +145,10 @@ describe('a capture under random SIGKILLs', () => {
       blocks += last + 1;
       inFlightKept += parts - (last + 1);
     }
+    const leftovers = readdirSync(directory, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('.tmp'));
+    assert.deepEqual(leftovers, [], 'no half-written file stays behind');
     process.stdout.write(
       `# random kills: ${KILLS} kills, ${lines} acknowledged lines and ${blocks} acknowledged blocks ` +
         `in ${acknowledged.blocks.size} copies, 0 lost; ${inFlightKept} blocks in flight at a kill were kept\n`,
