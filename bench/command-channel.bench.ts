@@ -9,7 +9,7 @@ import { projectUiSnapshot } from '../app/contracts/public-state.js';
 import { createHandlerRegistrar } from '../app/ipc/register.js';
 import { createChromiumToolkit } from '../app/platform/chromium/index.js';
 import { findChromium } from '../app/platform/chromium/launch-settings.js';
-import { bridgeScript } from '../test/chromium/bridge-bundle.js';
+import { bridgeScript } from '../test/chromium/page-scripts.js';
 import { surfaceOptions } from '../test/chromium/helpers.js';
 import { median } from './fixtures/measure.js';
 import { BUSY_COUNTS, busyState, type BusyStateCounts } from './fixtures/ui-state.js';

@@ -4,7 +4,7 @@
 // same blocks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NativeAudioRecorder } from '../app/lib/native-audio-recorder.js';
@@ -13,7 +13,8 @@ import { blockPcm, openBackups, scratchFolder, unlockedStore } from '../test/fix
 import { MICROPHONE_SOURCE, SPEAKERS, startPulseDaemon } from '../test/fixtures/audio/pulse-daemon.js';
 
 const RECORD_SECONDS = 20;
-const COMMIT_BLOCKS = 200;
+const COMMIT_BLOCKS = 100;
+const COMMIT_ROUNDS = 9;
 const SCRIPTED = join(import.meta.dirname, '..', 'test', 'fixtures', 'audio', 'scripted-helper.mjs');
 
 const folder = scratchFolder('recorders-bench');
@@ -80,20 +81,21 @@ async function helperCpu(): Promise<void> {
   }
 }
 
-async function commitCost(): Promise<void> {
-  const pcm = blockPcm(1);
-  // Measured before and after the run through the helper, so a drift of the disk counts on both sides.
-  const directRun = (): number => {
-    const direct = openBackups(unlockedStore(folder.next()));
-    const id = direct.begin({ title: 'Direct' });
-    const started = process.hrtime.bigint();
-    for (let index = 0; index < COMMIT_BLOCKS; index += 1) direct.append(id, pcm, index * 2);
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    direct.finish();
-    return ms;
-  };
-  const directBefore = directRun();
+/** Milliseconds for committing `COMMIT_BLOCKS` blocks to a new copy, each through `commit`. */
+function directRun(
+  commit: (backups: ReturnType<typeof openBackups>, id: string, index: number) => void,
+): number {
+  const backups = openBackups(unlockedStore(folder.next()));
+  const id = backups.begin({ title: 'Direct' });
+  const started = process.hrtime.bigint();
+  for (let index = 0; index < COMMIT_BLOCKS; index += 1) commit(backups, id, index);
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  backups.finish();
+  return ms;
+}
 
+/** Milliseconds the event loop was busy while `COMMIT_BLOCKS` blocks came from a helper process. */
+async function helperRun(): Promise<number> {
   const backups = openBackups(unlockedStore(folder.next()));
   let committed: () => void = () => {};
   const done = new Promise<void>((resolve) => (committed = resolve));
@@ -120,13 +122,81 @@ async function commitCost(): Promise<void> {
   const before = performance.eventLoopUtilization();
   void recorder.pause(false).catch(() => {});
   await done;
-  const helperMs = performance.eventLoopUtilization(before).active;
+  const busy = performance.eventLoopUtilization(before).active;
   recorder.dispose();
-  const directMs = (directBefore + directRun()) / 2;
+  return busy;
+}
+
+/**
+ * Milliseconds the event loop was busy while the same lines came through a pipe from `cat` to the
+ * least a reader of the protocol does: split the lines, parse them and decode their samples, append.
+ */
+async function bareReaderRun(lines: string): Promise<number> {
+  const backups = openBackups(unlockedStore(folder.next()));
+  const id = backups.begin({ title: 'Bare reader' });
+  const source = join(folder.path, `lines-${id}.jsonl`);
+  writeFileSync(source, lines);
+  const before = performance.eventLoopUtilization();
+  const child = spawn('cat', [source], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const pieces: Buffer[] = [];
+  let index = 0;
+  child.stdout.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end >= 0; end = chunk.indexOf(10, start)) {
+      const line = Buffer.concat([...pieces.splice(0), chunk.subarray(start, end)]).toString('utf8');
+      start = end + 1;
+      const { samples } = JSON.parse(line) as { samples: string };
+      backups.append(id, Buffer.from(samples, 'base64'), index * 2);
+      index += 1;
+    }
+    pieces.push(chunk.subarray(start));
+  });
+  await once(child, 'close');
+  const busy = performance.eventLoopUtilization(before).active;
+  backups.finish();
+  return busy;
+}
+
+const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+async function commitCost(): Promise<void> {
+  const pcm = blockPcm(1);
+  const line = JSON.stringify({ type: 'audio', samples: pcm.toString('base64'), startSeconds: 0 });
+  // Rounds alternate the three ways so a drift of the shared disk reaches each of them alike.
+  const direct: number[] = [];
+  const floor: number[] = [];
+  const bare: number[] = [];
+  const lines = `${line}\n`.repeat(COMMIT_BLOCKS);
+  const helper: number[] = [];
+  for (let round = 0; round < COMMIT_ROUNDS; round += 1) {
+    direct.push(directRun((backups, id, index) => backups.append(id, pcm, index * 2)));
+    // What the protocol forces whatever the reader: the JSON of the line and the Base64 of its samples.
+    floor.push(
+      directRun((backups, id, index) => {
+        const { samples } = JSON.parse(line) as { samples: string };
+        backups.append(id, Buffer.from(samples, 'base64'), index * 2);
+      }),
+    );
+    bare.push(await bareReaderRun(lines));
+    helper.push(await helperRun());
+  }
+  const spread = (over: readonly number[]): string => {
+    const ratios = helper.map((ms, round) => ms / (over[round] ?? Number.NaN)).sort((a, b) => a - b);
+    return `${median(ratios).toFixed(2)}x (rounds ${ratios[0]?.toFixed(2)}-${ratios.at(-1)?.toFixed(2)}x)`;
+  };
+  const perBlock = (values: readonly number[]): string => (median(values) / COMMIT_BLOCKS).toFixed(2);
   console.log(
     `commit a 2-second block from the helper (pipe, line, decode, checks, append) vs LocalBackups.append: ` +
-      `${(helperMs / directMs).toFixed(2)}x (${(helperMs / COMMIT_BLOCKS).toFixed(2)} ms vs ` +
-      `${(directMs / COMMIT_BLOCKS).toFixed(2)} ms per block; target <= 1.2x)`,
+      `${spread(direct)}; ${perBlock(helper)} ms vs ${perBlock(direct)} ms per block; target <= 1.2x`,
+  );
+  console.log(
+    `  vs the floor of the protocol (JSON.parse and Base64 decode of the same line, then append): ` +
+      `${spread(floor)}; ${perBlock(helper)} ms vs ${perBlock(floor)} ms per block`,
+  );
+  console.log(
+    `  vs a bare reader of the same lines from a pipe (split, JSON.parse, Base64 decode, append): ` +
+      `${spread(bare)}; ${perBlock(helper)} ms vs ${perBlock(bare)} ms per block`,
   );
 }
 

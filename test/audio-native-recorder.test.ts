@@ -117,16 +117,23 @@ describe('helper messages', () => {
     ],
     ['a negative start', audioLine({ startSeconds: -1 }).trim(), INVALID_BLOCK],
     ['a start given as text', audioLine({ startSeconds: '0' }).trim(), INVALID_BLOCK],
+    ['an infinite start', '{"type":"audio","samples":"AAAA","startSeconds":1e400}', INVALID_BLOCK],
     ['an unknown device input', '{"type":"device","input":"camera","name":"x"}', 'Invalid application data.'],
   ];
   for (const [name, line, message] of refusals) {
-    it(`refuses ${name}`, () => assert.throws(() => decodeHelperMessage(line), { message }));
+    // As text and as the bytes read from the pipe, which take a shortcut for the helper's audio lines.
+    it(`refuses ${name}`, () => {
+      assert.throws(() => decodeHelperMessage(line), { message });
+      assert.throws(() => decodeHelperMessage(Buffer.from(line)), { message });
+    });
   }
 
   it('accepts the largest block and the longest texts', () => {
     const pcm = Buffer.alloc(64000, 7);
     const audio = decodeHelperMessage(audioLine({ samples: pcm.toString('base64'), startSeconds: 2.5 }));
     assert.deepEqual(audio, { type: 'audio', pcm, startSeconds: 2.5 });
+    const line = Buffer.from(audioLine({ samples: pcm.toString('base64'), startSeconds: 2.5 }).trim());
+    assert.deepEqual(decodeHelperMessage(line), audio);
     assert.equal(decodeHelperMessage(JSON.stringify({ type: 'stage', stage: 's'.repeat(70) })).type, 'stage');
     assert.equal(
       decodeHelperMessage(JSON.stringify({ type: 'error', message: 'e'.repeat(200) })).type,

@@ -4,7 +4,7 @@
 // is skipped elsewhere (the injected failures of the unit tests still run).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import { blockName } from '../app/lib/local-backups.js';
 import type { SessionStore } from '../app/lib/session-store.js';
 import { type AudioPart, DISK_FULL, DISK_REFUSED } from '../app/lib/storage-data.js';
 import { blockPcm, cacheKey, openBackups, unlockedStore } from './fixtures/backups-setup.js';
+import { fillVolume } from './fixtures/small-volume.js';
 
 const volume = mkdtempSync(join(tmpdir(), 'voxtella-small-volume-'));
 const filler = join(volume, 'filler');
@@ -33,24 +34,6 @@ after(() => {
   if (mounted) execFileSync('umount', ['-l', volume]);
   rmSync(volume, { recursive: true, force: true });
 });
-
-function fillVolume(): void {
-  const descriptor = openSync(filler, 'w');
-  try {
-    for (const size of [1 << 20, 4096, 1]) {
-      const chunk = Buffer.alloc(size, 1);
-      for (;;) {
-        try {
-          writeSync(descriptor, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(descriptor);
-  }
-}
 
 function temporaryFiles(folder: string): string[] {
   return readdirSync(folder, { recursive: true })
@@ -87,7 +70,7 @@ describe(
       id = backups.begin({ title: 'Small volume' });
       for (let index = 0; index < 3; index += 1) backups.append(id, blockPcm(index), index * 2);
       store.write('notes-draft', { text: 'kept' });
-      fillVolume();
+      fillVolume(filler);
       const secrets = [id, 'user-7', directory];
       assert.throws(
         () => backups.append(id, blockPcm(3), 6),

@@ -61,6 +61,8 @@ export interface SessionPort {
   restore(): Promise<unknown>;
   setError(text: string): void;
   callback(url: string): Promise<unknown>;
+  /** Demo mode only: shows this fixture as the loaded bootstrap (none: signed out). */
+  preview?(fixture: unknown): void;
   dispose(): void;
 }
 
@@ -121,6 +123,8 @@ export interface MeetingDetailsPort {
   snapshot(): unknown;
   clear(): void;
   watch(sessionId: string, meetingId?: string): void;
+  /** Demo mode only: shows this fixture as the current detail. */
+  preview?(fixture: unknown): void;
 }
 
 export interface NotesPort {

@@ -26,6 +26,8 @@ import type {
 import { BackgroundJobs } from './background-jobs.js';
 import { Preferences } from './preferences.js';
 import { createDesktopShell } from './desktop-shell.js';
+import { runPreview } from './development-preview.js';
+import { PreviewCapture } from './preview-capture.js';
 import { Publisher } from './publishing.js';
 import { PRODUCT_SERVICES, ServiceGraph } from './service-graph.js';
 
@@ -263,6 +265,29 @@ export function createApplication(options: ApplicationOptions): Application {
     initializeAccount: graph.initializeAccount,
   });
 
+  const runDemo = async (): Promise<void> => {
+    const capture = services.capture;
+    if (!(capture instanceof PreviewCapture)) return;
+    await runPreview({
+      session: services.session,
+      capture,
+      details: services.details,
+      shell: publisher.shell,
+      env,
+      showPanel,
+      publish,
+      updateMeetingFocus,
+      diagnostic,
+      clock,
+      now,
+      quit: (code) => {
+        quit.allowQuit();
+        if (code === 0) app.quit();
+        else app.exit(code);
+      },
+    });
+  };
+
   const start = singleFlight(async (): Promise<void> => {
     if (quit.shuttingDown) return;
     started = true;
@@ -273,7 +298,8 @@ export function createApplication(options: ApplicationOptions): Application {
       publisher.shell?.start();
       jobs.start();
       showPanel();
-      if (!demo && hasCredentials()) await services.session?.restore();
+      if (demo) await runDemo();
+      else if (hasCredentials()) await services.session?.restore();
       else showPanel();
     } catch (error) {
       if (quit.shuttingDown) return;

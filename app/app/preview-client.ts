@@ -14,6 +14,10 @@ export class PreviewClient {
     this.base = base;
   }
 
+  // Typed as the backend client's, so the session and the meeting details take it; a stream is never
+  // opened, since no route but the note answers.
+  api(route: string, options: { readonly signal?: AbortSignal; readonly stream: true }): Promise<Response>;
+  api(route: string, options?: { readonly signal?: AbortSignal }): Promise<unknown>;
   api(route: string): Promise<unknown> {
     return NOTE_ROUTE.test(route)
       ? Promise.resolve({ content: '' })

@@ -86,14 +86,13 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
     return backups instanceof LocalBackups ? safetyCopyRecorder(context, backups) : undefined;
   },
   session: (context) => sessionController(context),
-  details: ({ services, callbacks, clock }) => {
-    const { client, store, session } = services;
-    return client instanceof BackendClient &&
-      store instanceof SessionStore &&
-      session instanceof SessionController
+  details: ({ demo, services, callbacks, clock }) => {
+    const { session } = services;
+    const parts = sessionParts(services, demo);
+    return parts !== undefined && session instanceof SessionController
       ? new MeetingDetails({
-          client,
-          store,
+          client: parts.client,
+          store: parts.store,
           session,
           clock,
           onChange: callbacks.publish,
@@ -101,12 +100,11 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
         })
       : undefined;
   },
-  notes: ({ services }) => {
-    const { client, store, session } = services;
-    return client instanceof BackendClient &&
-      store instanceof SessionStore &&
-      session instanceof SessionController
-      ? new NotesService({ client, store, session })
+  notes: ({ demo, services }) => {
+    const { session } = services;
+    const parts = sessionParts(services, demo);
+    return parts !== undefined && session instanceof SessionController
+      ? new NotesService({ client: parts.client, store: parts.store, session })
       : undefined;
   },
   capture: ({ demo, simulation, audioOnlySupported, services, clock, now, log }) => {
@@ -217,20 +215,30 @@ function quickCapture({ services, callbacks, now }: ServiceContext): QuickCaptur
   });
 }
 
+/** The account's client, store and capture: the product's, or in demo mode the preview's. */
+function sessionParts(services: ServiceContext['services'], demo: boolean) {
+  const { client, store, capture } = services;
+  if (client instanceof BackendClient && store instanceof SessionStore && capture instanceof CaptureService) {
+    return { client, store, capture };
+  }
+  if (
+    demo &&
+    client instanceof PreviewClient &&
+    store instanceof PreviewStore &&
+    capture instanceof PreviewCapture
+  ) {
+    return { client, store, capture };
+  }
+  return undefined;
+}
+
 function sessionController(context: ServiceContext): SessionController | undefined {
   const { demo, simulation, platform, webBase, preferences, services, current, callbacks, clock, now } =
     context;
-  const { client, store, capture } = services;
-  if (
-    !(client instanceof BackendClient) ||
-    !(store instanceof SessionStore) ||
-    !(capture instanceof CaptureService)
-  )
-    return undefined;
+  const parts = sessionParts(services, demo);
+  if (parts === undefined) return undefined;
   return new SessionController({
-    client,
-    store,
-    capture,
+    ...parts,
     preferences,
     webBase,
     platform,

@@ -659,8 +659,16 @@ export class SessionController {
     this.#changed();
   }
 
+  /** Demo mode: shows a fixture as the loaded bootstrap; none is the signed-out look. */
   preview(fixture: unknown): void {
     if (this.#options.demo !== true || this.#disposed) return;
+    if (fixture === undefined) {
+      this.#bootstrap = undefined;
+      this.#organization = undefined;
+      this.#loadedAt = 0;
+      this.#changed();
+      return;
+    }
     const decoded = decodeBootstrap(fixture);
     this.#bootstrap = decoded;
     this.#organization = decoded.organizationId ?? undefined;

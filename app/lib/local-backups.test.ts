@@ -57,6 +57,7 @@ import {
   type BackupRecord,
   blockDigest,
   CORRUPT_AUDIO_BLOCK,
+  DISK_FAILED,
   DISK_FULL,
 } from './storage-data.js';
 
@@ -244,7 +245,7 @@ describe('a copy that could not begin', () => {
       write(path, content);
     };
     const backups = openBackups(store);
-    assert.throws(() => backups.begin({ title: 'Unlucky' }), { message: 'I/O error' });
+    assert.throws(() => backups.begin({ title: 'Unlucky' }), { message: DISK_FAILED });
     assert.deepEqual(readdirSync(join(store.userDirectory ?? '', 'audio-backups')), []);
     assert.equal(rows(store, 'SELECT count(*) AS count FROM audio_backups'), 0);
     assert.equal(backups.records.length, 0);

@@ -65,8 +65,45 @@ function isStart(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
+/** The samples of a block, when their text is the canonical Base64 of a byte count the contract allows. */
+function blockSamples(samples: string): Buffer | undefined {
+  const pcm = Buffer.from(samples, 'base64');
+  // Buffer skips characters outside the alphabet; only the canonical text of the bytes is accepted.
+  const valid =
+    pcm.length >= 2 &&
+    pcm.length <= AUDIO_BLOCK_MAX_BYTES &&
+    pcm.length % 2 === 0 &&
+    pcm.toString('base64') === samples;
+  return valid ? pcm : undefined;
+}
+
+const LINE_FEED = 0x0a;
+const QUOTE = 0x22;
+const AUDIO_HEAD = Buffer.from('{"type":"audio","samples":"');
+const AUDIO_TAIL = '","startSeconds":';
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * An audio line in the exact form the helper writes, read without parsing its 85 KB as JSON: the
+ * samples are canonical Base64, so they hold no escape and are the member's value as they stand.
+ * Any other form, valid or not, is left to the full decoder (undefined).
+ */
+function plainAudioLine(line: Buffer): HelperMessage | undefined {
+  if (!line.subarray(0, AUDIO_HEAD.length).equals(AUDIO_HEAD)) return undefined;
+  const end = line.indexOf(QUOTE, AUDIO_HEAD.length);
+  if (end < 0 || end - AUDIO_HEAD.length > MAX_BASE64) return undefined;
+  const tail = line.toString('latin1', end);
+  if (!tail.startsWith(AUDIO_TAIL) || !tail.endsWith('}')) return undefined;
+  const start = tail.slice(AUDIO_TAIL.length, -1);
+  if (!JSON_NUMBER.test(start)) return undefined;
+  const startSeconds = Number(start);
+  const pcm = blockSamples(line.toString('latin1', AUDIO_HEAD.length, end));
+  return pcm !== undefined && isStart(startSeconds) ? { type: 'audio', pcm, startSeconds } : undefined;
+}
+
 /** One line of the helper's output; the member set is checked before the type's own rules. */
-export function decodeHelperMessage(line: string): HelperMessage {
+export function decodeHelperMessage(line: string | Buffer): HelperMessage {
+  if (typeof line !== 'string') return plainAudioLine(line) ?? decodeHelperMessage(line.toString('utf8'));
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -92,16 +129,8 @@ export function decodeHelperMessage(line: string): HelperMessage {
       if (typeof samples !== 'string' || samples.length > MAX_BASE64 || !isStart(startSeconds)) {
         throw new ContractError(INVALID_BLOCK);
       }
-      const pcm = Buffer.from(samples, 'base64');
-      // Buffer skips characters outside the alphabet; only the canonical text of the bytes is accepted.
-      if (
-        pcm.length < 2 ||
-        pcm.length > AUDIO_BLOCK_MAX_BYTES ||
-        pcm.length % 2 !== 0 ||
-        pcm.toString('base64') !== samples
-      ) {
-        throw new ContractError(INVALID_BLOCK);
-      }
+      const pcm = blockSamples(samples);
+      if (pcm === undefined) throw new ContractError(INVALID_BLOCK);
       return { type: 'audio', pcm, startSeconds };
     }
     case 'ack': {
@@ -163,7 +192,9 @@ interface Helper {
   readonly child: ChildProcess;
   readonly copy: string;
   readonly requests: Map<string, Waiting>;
-  output: string;
+  /** The bytes of a line not yet ended, as read. */
+  partial: Buffer[];
+  partialBytes: number;
   /** Seconds of the last committed block, which a levels message describes. */
   lastBlockSeconds: number;
   ready: boolean;
@@ -234,7 +265,8 @@ export class NativeAudioRecorder implements AudioRecorder {
       child,
       copy,
       requests: new Map(),
-      output: '',
+      partial: [],
+      partialBytes: 0,
       lastBlockSeconds: 0,
       ready: false,
       stopping: false,
@@ -247,7 +279,7 @@ export class NativeAudioRecorder implements AudioRecorder {
     const started = new Promise<string>((resolve, reject) => {
       helper.start = { resolve: () => resolve(copy), reject };
     });
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => this.#read(helper, chunk));
+    child.stdout?.on('data', (chunk: Buffer) => this.#read(helper, chunk));
     child.stdin?.on('error', () => {
       if (!helper.stopping) this.#fail(helper, new AudioRecorderError(HELPER_STOPPED));
     });
@@ -363,23 +395,21 @@ export class NativeAudioRecorder implements AudioRecorder {
     });
   }
 
-  #read(helper: Helper, chunk: string): void {
+  // Lines are split as bytes (a line feed never occurs inside a UTF-8 sequence), so a block's line is
+  // copied at most once and never decoded as text.
+  #read(helper: Helper, chunk: Buffer): void {
     if (helper.failure !== undefined || this.#disposed) return;
-    // Only the new piece can end a line: the text before it holds none.
-    const searchFrom = helper.output.length;
-    helper.output += chunk;
-    if (helper.output.length > OUTPUT_LIMIT) {
-      this.#fail(helper, new AudioRecorderError(RESPONSE_TOO_LONG));
-      return;
-    }
     let start = 0;
-    for (
-      let end = helper.output.indexOf('\n', searchFrom);
-      end >= 0;
-      end = helper.output.indexOf('\n', start)
-    ) {
-      const line = helper.output.slice(start, end);
+    for (let end = chunk.indexOf(LINE_FEED); end >= 0; end = chunk.indexOf(LINE_FEED, start)) {
+      const piece = chunk.subarray(start, end);
       start = end + 1;
+      const line = helper.partial.length === 0 ? piece : Buffer.concat([...helper.partial, piece]);
+      helper.partial = [];
+      helper.partialBytes = 0;
+      if (line.length > OUTPUT_LIMIT) {
+        this.#fail(helper, new AudioRecorderError(RESPONSE_TOO_LONG));
+        return;
+      }
       try {
         this.#receive(helper, decodeHelperMessage(line));
       } catch (error) {
@@ -387,7 +417,10 @@ export class NativeAudioRecorder implements AudioRecorder {
       }
       if (helper.failure !== undefined) return;
     }
-    helper.output = helper.output.slice(start);
+    if (start === chunk.length) return;
+    helper.partial.push(chunk.subarray(start));
+    helper.partialBytes += chunk.length - start;
+    if (helper.partialBytes > OUTPUT_LIMIT) this.#fail(helper, new AudioRecorderError(RESPONSE_TOO_LONG));
   }
 
   #receive(helper: Helper, message: HelperMessage): void {

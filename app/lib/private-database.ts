@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import {
   type AudioPartMetadata,
   type BackupRecord,
+  diskFault,
   errorCode,
   INVALID_CACHE_ENTRY,
   isCacheEntryName,
@@ -137,7 +138,12 @@ export class PrivateDatabase {
    */
   transaction<T>(work: () => T): T {
     if (this.#inTransaction) return synchronous(work());
-    this.#connection.exec('BEGIN IMMEDIATE');
+    // A full or failing disk comes out as the clear storage message, not SQLite's own text.
+    try {
+      this.#connection.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      throw diskFault(error);
+    }
     this.#inTransaction = true;
     try {
       const result = synchronous(work());
@@ -145,7 +151,7 @@ export class PrivateDatabase {
       return result;
     } catch (error) {
       rollback(this.#connection);
-      throw error;
+      throw diskFault(error);
     } finally {
       this.#inTransaction = false;
     }
@@ -222,12 +228,13 @@ export class PrivateDatabase {
 
   /** Removes a delivered event; a rejected event stays. */
   acknowledge(id: string): void {
-    this.#statements.acknowledge.run(id);
+    // Through a transaction, so a full or failing disk comes out as the clear storage message.
+    this.transaction(() => this.#statements.acknowledge.run(id));
   }
 
   /** Keeps a refused event, with its final payload, out of the pending queue. */
   reject(id: string, event: unknown, scope: string): void {
-    this.#statements.reject.run(this.seal(`event:${scope}:${id}`, event), id);
+    this.transaction(() => this.#statements.reject.run(this.seal(`event:${scope}:${id}`, event), id));
   }
 
   /** The pending rows of `scope` in queue order, each opened on its own: a row that does not open is listed without its value. */
@@ -245,7 +252,7 @@ export class PrivateDatabase {
 
   /** Takes an unusable event out of the pending queue with its payload untouched. */
   setAside(id: string): void {
-    this.#statements.setAside.run(id);
+    this.transaction(() => this.#statements.setAside.run(id));
   }
 
   /**

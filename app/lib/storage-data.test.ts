@@ -9,6 +9,8 @@ import {
   errorCode,
   decodeBlockSamples,
   DISK_FULL,
+  DISK_FAILED,
+  DISK_FAILED_DURING_CLEANUP,
   DISK_FULL_DURING_CLEANUP,
   DISK_REFUSED,
   DISK_REFUSED_DURING_CLEANUP,
@@ -324,6 +326,12 @@ describe('error inspection', () => {
       ],
       ['permission', system('EACCES'), DISK_REFUSED],
       ['read-only volume', system('EROFS'), DISK_REFUSED],
+      ['failing disk', system('EIO'), DISK_FAILED],
+      [
+        'failing database write',
+        Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }),
+        DISK_FAILED,
+      ],
       [
         'read-only database',
         Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' }),
@@ -341,7 +349,8 @@ describe('error inspection', () => {
     const during = (failure: Error): unknown => (diskFault(failure, false) as Error).message;
     assert.equal(during(system('EROFS')), DISK_REFUSED_DURING_CLEANUP, 'a deletion cut short');
     assert.equal(during(system('ENOSPC')), DISK_FULL_DURING_CLEANUP, 'a deletion cut short');
-    const other = Object.assign(new Error('I/O error'), { code: 'EIO' });
+    assert.equal(during(system('EIO')), DISK_FAILED_DURING_CLEANUP, 'a deletion cut short');
+    const other = Object.assign(new Error('not found'), { code: 'ENOENT' });
     assert.equal(diskFault(other), other, 'other failures pass unchanged');
   });
 });

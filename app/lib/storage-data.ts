@@ -329,6 +329,12 @@ export const DISK_FULL_DURING_CLEANUP =
 export const DISK_REFUSED_DURING_CLEANUP =
   'The folder refused the change. Check its permissions, then retry. Other saved audio is unaffected.';
 
+// A disk that fails the write itself (a bad sector, a device gone): nothing the user can free or allow.
+export const DISK_FAILED =
+  'The disk could not complete the write. Check the disk, then retry. Files have been preserved.';
+export const DISK_FAILED_DURING_CLEANUP =
+  'The disk could not complete the change. Check the disk, then retry. Other saved audio is unaffected.';
+
 const FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 const REFUSED_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_PERM']);
 /**
@@ -341,7 +347,8 @@ export function diskFault(error: unknown, preserved = true): unknown {
   const code = errorCode(error);
   if (code === undefined) return error;
   const full = FULL_CODES.has(code);
-  if (!full && !REFUSED_CODES.has(code) && !code.startsWith('SQLITE_READONLY')) return error;
+  const failed = code === 'EIO' || code.startsWith('SQLITE_IOERR');
+  if (!full && !failed && !REFUSED_CODES.has(code) && !code.startsWith('SQLITE_READONLY')) return error;
   const syscall = (error as { syscall?: unknown }).syscall;
   const cause = Object.assign(new Error(typeof syscall === 'string' ? `${code} (${syscall})` : code), {
     code,
@@ -350,8 +357,12 @@ export function diskFault(error: unknown, preserved = true): unknown {
     ? preserved
       ? DISK_FULL
       : DISK_FULL_DURING_CLEANUP
-    : preserved
-      ? DISK_REFUSED
-      : DISK_REFUSED_DURING_CLEANUP;
+    : failed
+      ? preserved
+        ? DISK_FAILED
+        : DISK_FAILED_DURING_CLEANUP
+      : preserved
+        ? DISK_REFUSED
+        : DISK_REFUSED_DURING_CLEANUP;
   return new StorageError(message, { cause });
 }

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { projectUiSnapshot } from '../../app/contracts/public-state.js';
 import { createHandlerRegistrar, type HandlerRegistrar } from '../../app/ipc/register.js';
 import type { TransportMessage } from '../../app/platform/toolkit.js';
-import { bridgeScript } from './bridge-bundle.js';
+import { bridgeScript } from './page-scripts.js';
 import { createTestToolkit, fixtureUrl, surfaceOptions, type TestToolkit } from './helpers.js';
 
 const REFUSED = { error: 'Command refused.' };

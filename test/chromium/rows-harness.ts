@@ -1,29 +1,10 @@
 // Opens the rows page (test/chromium/fixtures/rows-page.ts, bundled as the panel's bundle is) in real
 // Chromium and calls its operations by name with JSON arguments, so nothing of the test's compiler runs
 // in the page.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../app/platform/chromium/launch-settings.js';
 import type { RowsPage } from './fixtures/rows-page.js';
-
-const ROOT = join(import.meta.dirname, '..', '..');
-
-async function rowsScript(): Promise<string> {
-  const result = await build({
-    absWorkingDir: ROOT,
-    entryPoints: ['test/chromium/fixtures/rows-page.ts'],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('The rows bundle is empty.');
-  return output.text;
-}
+import { pageScript } from './page-scripts.js';
 
 export interface RowsHarness {
   readonly page: Page;
@@ -35,7 +16,7 @@ export interface RowsHarness {
 }
 
 export async function openRowsPage(): Promise<RowsHarness> {
-  const script = await rowsScript();
+  const script = await pageScript({ entry: 'test/chromium/fixtures/rows-page.ts' }, 'rows');
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(process.env),
     headless: true,
