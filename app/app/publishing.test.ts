@@ -10,7 +10,7 @@ import type { CapturePort, NotifyOptions, ShellPort } from './application-ports.
 import { QuitState } from './application-shutdown.js';
 import type { ServiceRefs } from './application-types.js';
 import { Preferences } from './preferences.js';
-import { Publisher } from './publishing.js';
+import { Publisher, userFacingFailure } from './publishing.js';
 
 const NO_SERVICES: ServiceRefs = {
   store: undefined,
@@ -141,5 +141,21 @@ describe('notifications', () => {
     shown[0]?.onClick();
     await Promise.resolve();
     assert.deepEqual(opened, ['/desktop/workspace?meeting=7c2e9a41-3b5d-4f60-8e12-a4c910000001']);
+  });
+});
+
+describe('failures as the user reads them', () => {
+  it('never shows a transport, provider or server text', () => {
+    const cases: [unknown, string][] = [
+      [new TypeError('fetch failed'), 'Le service est momentanément indisponible.'],
+      [
+        Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+        'Le service est momentanément indisponible.',
+      ],
+      [new Error('Deepgram socket closed'), 'Le service est momentanément indisponible.'],
+      [Object.assign(new Error('expired'), { status: 401 }), 'Votre session a expiré. Reconnectez-vous.'],
+      [new Error('Une capture est en cours.'), 'Une capture est en cours.'],
+    ];
+    for (const [error, text] of cases) assert.equal(userFacingFailure(error), text, String(error));
   });
 });

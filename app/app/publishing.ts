@@ -5,7 +5,7 @@
 import { projectUiSnapshot, type UiSnapshot } from '../contracts/public-state.js';
 import type { Settings } from '../contracts/settings.js';
 import { SESSION_EXPIRED, UNAVAILABLE } from '../lib/backend-client.js';
-import { ContextChangedError, messageOf, statusOf } from '../base/context.js';
+import { ContextChangedError, isNetworkFailure, messageOf, statusOf } from '../base/context.js';
 import type { Lifetime } from '../base/lifetime.js';
 import type { ApplicationHost } from '../platform/toolkit.js';
 import type { AgendaEventView, BootstrapView, NotifyOptions, ShellPort } from './application-ports.js';
@@ -31,6 +31,8 @@ const PROVIDER_NAMES = /recall|deepgram|cloudflare/i;
 /** The words the user sees for a failure; provider names and server texts never reach them. */
 export function userFacingFailure(error: unknown): string {
   if (statusOf(error) === 401) return SESSION_EXPIRED;
+  // A transport failure speaks of sockets and fetches; the user is told the service is out of reach.
+  if (isNetworkFailure(error)) return UNAVAILABLE;
   const message = messageOf(error);
   if (error instanceof Error && PROVIDER_NAMES.test(message)) return UNAVAILABLE;
   return message;
