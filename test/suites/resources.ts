@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
+import { findChromium } from '../../app/platform/chromium/launch-settings.js';
 import { ProductRun } from '../fixtures/product-run.js';
 import {
   cpuSeconds,
@@ -26,18 +27,33 @@ const MAX_MEMORY_RATIO = 1.5;
 
 const project = join(import.meta.dirname, '..', '..');
 
-/** Bare Node holding an open SQLite file through the same binding, after a collection. */
-async function bareNodeBytes(folder: string): Promise<number> {
+/**
+ * Resident memory of a bare Node process, after a collection, holding an open SQLite file through the
+ * same binding and, for the floor the Chromium binding forces, also playwright-core driving a browser
+ * with one page.
+ */
+async function bareNodeBytes(folder: string, withBrowser: boolean): Promise<number> {
+  const executablePath = findChromium(process.env);
   const script = `
-    const Database = require('better-sqlite3');
+    import Database from 'better-sqlite3';
     const db = new Database(${JSON.stringify(join(folder, 'bare.sqlite'))});
     db.exec('create table if not exists t (v text)');
     db.prepare('insert into t values (?)').run('x');
+    if (${withBrowser}) {
+      const { chromium } = await import('playwright-core');
+      const browser = await chromium.launch({
+        executablePath: ${JSON.stringify(executablePath)},
+        headless: true,
+        args: ${JSON.stringify(process.getuid?.() === 0 ? ['--no-sandbox'] : [])},
+      });
+      const page = await browser.newPage();
+      await page.setContent('<p>bare</p>');
+    }
     gc(); gc();
     process.stdout.write('ready\\n');
     setInterval(() => {}, 60000);
   `;
-  const child = spawn(process.execPath, ['--expose-gc', '-e', script], {
+  const child = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', script], {
     cwd: project,
     env: { ...process.env, NODE_OPTIONS: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -47,6 +63,7 @@ async function bareNodeBytes(folder: string): Promise<number> {
     assert.ok(child.pid !== undefined);
     return residentBytes(child.pid);
   } finally {
+    // Its browser goes with it: the launched browser watches its parent's pipe.
     child.kill('SIGKILL');
   }
 }
@@ -95,23 +112,26 @@ describe('the idle signed-in service', () => {
         `(bound ${MAX_IDLE_CORE_SHARE * 100} %, ratio ${(coreShare / MAX_IDLE_CORE_SHARE).toFixed(2)})`,
     );
 
-    // A timer counts as faster than the jobs when it repeats more often than every 5 seconds: an
-    // interval with a shorter period, or a short timeout armed more often than that in the window.
-    const tooFrequent = Object.entries(idle.timeouts).filter(
-      ([ms, count]) => Number(ms) < SHORTEST_JOB_MS && count > elapsedMs / SHORTEST_JOB_MS,
+    // A timer faster than the jobs: an interval with a shorter period, or a short timeout re-arming
+    // itself more often than every 5 seconds.
+    const tooFrequent = Object.entries(idle.chained).filter(
+      ([, count]) => count > elapsedMs / SHORTEST_JOB_MS,
     );
     console.log(
-      `idle timers: intervals ${JSON.stringify(idle.intervals)} ms; ` +
-        `timeouts armed in the window by delay ${JSON.stringify(idle.timeouts)}; ` +
-        `short ones armed at ${JSON.stringify(idle.shortSources)}`,
+      `idle timers: intervals ${JSON.stringify(idle.intervals)} ms (shortest allowed ${SHORTEST_JOB_MS}); ` +
+        `one-shot timeouts armed in the window by delay ${JSON.stringify(idle.timeouts)}; ` +
+        `short ones re-armed by themselves ${JSON.stringify(idle.chained)}`,
     );
 
-    const bare = await bareNodeBytes(run.home.folder);
+    const bare = await bareNodeBytes(run.home.folder, false);
+    const floor = await bareNodeBytes(run.home.folder, true);
     const service = residentBytes(pid);
     const ratio = service / bare;
     console.log(
       `service memory: ${megabytes(service)} resident against bare Node with better-sqlite3 ` +
-        `${megabytes(bare)}: ratio ${ratio.toFixed(2)} (bound ${MAX_MEMORY_RATIO}); ` +
+        `${megabytes(bare)}: ratio ${ratio.toFixed(2)} (bound ${MAX_MEMORY_RATIO}); against bare Node ` +
+        `with better-sqlite3 and playwright-core driving a browser ${megabytes(floor)}: ratio ` +
+        `${(service / floor).toFixed(2)}; the floor is ${(floor / bare).toFixed(2)}x bare Node; ` +
         `heap used ${megabytes(idle.memory.heapUsed)}, external ${megabytes(idle.memory.external)}`,
     );
 

@@ -10,8 +10,6 @@ import { runInNewContext } from 'node:vm';
 
 const file = process.env.VOXTELLA_PROBE_FILE;
 const SHORTEST_JOB_MS = 5000;
-// The product's bundle, not this probe, a dependency or Node's internals.
-const OWN_CODE = /\/out\/[^/]*\.js/;
 const factor = Number(process.env.VOXTELLA_PROBE_INTERVAL_FACTOR ?? '1');
 
 if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
@@ -21,13 +19,21 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
     setInterval: timers.setInterval,
     clearInterval: timers.clearInterval,
     setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
   };
   /** Live intervals by the period the service asked for. */
   const intervals = new Map();
   /** One-shot timeouts armed since the last probe, by the delay asked for. */
   let timeouts = new Map();
-  /** Where the short ones were armed since the last probe: the first frame of the product's own code. */
-  let shortSources = new Map();
+  /** Timeouts armed and not yet run or cleared, with their delays (timers unreferenced by the service
+   * are not among the process's active resources, so they are followed here). */
+  const pending = new Map();
+  /**
+   * Short timeouts armed from inside a short timeout's own callback, by delay: a timer re-arming
+   * itself faster than the 5-second jobs. A short one-shot armed by a job's work is not one.
+   */
+  let chained = new Map();
+  let insideShortTimeout = 0;
   let sequence = 0;
 
   const setIntervalCounted = (callback, ms, ...args) => {
@@ -36,24 +42,38 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
     intervals.set(handle, asked);
     return handle;
   };
-  const clearIntervalCounted = (handle) => {
+  // Either clear cancels either kind of timer.
+  const clearCounted = (handle) => {
     intervals.delete(handle);
-    original.clearInterval(handle);
+    pending.delete(handle);
+    original.clearTimeout(handle);
   };
   const setTimeoutCounted = (callback, ms, ...args) => {
     const asked = Math.round(Number(ms) || 0);
     timeouts.set(asked, (timeouts.get(asked) ?? 0) + 1);
-    if (asked > 0 && asked < SHORTEST_JOB_MS) {
-      const frame = new Error().stack?.split('\n').find((line, index) => index > 1 && OWN_CODE.test(line));
-      const source = `${asked} ms ${frame?.trim() ?? 'unknown'}`;
-      shortSources.set(source, (shortSources.get(source) ?? 0) + 1);
-    }
-    return original.setTimeout(callback, ms, ...args);
+    const short = asked < SHORTEST_JOB_MS;
+    if (short && insideShortTimeout > 0) chained.set(asked, (chained.get(asked) ?? 0) + 1);
+    const handle = original.setTimeout(
+      function (...values) {
+        pending.delete(handle);
+        if (short) insideShortTimeout += 1;
+        try {
+          return callback.apply(this, values);
+        } finally {
+          if (short) insideShortTimeout -= 1;
+        }
+      },
+      ms,
+      ...args,
+    );
+    pending.set(handle, asked);
+    return handle;
   };
   for (const target of [globalThis, timers]) {
     target.setInterval = setIntervalCounted;
-    target.clearInterval = clearIntervalCounted;
+    target.clearInterval = clearCounted;
     target.setTimeout = setTimeoutCounted;
+    target.clearTimeout = clearCounted;
   }
   syncBuiltinESMExports();
 
@@ -78,11 +98,12 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
       resources,
       listeners,
       intervals: [...intervals.values()].sort((a, b) => a - b),
+      pending: [...pending.values()].sort((a, b) => a - b),
       timeouts: Object.fromEntries(timeouts),
-      shortSources: Object.fromEntries(shortSources),
+      chained: Object.fromEntries(chained),
     };
     timeouts = new Map();
-    shortSources = new Map();
+    chained = new Map();
     write(report);
   });
 }

@@ -19,10 +19,12 @@ export interface ProbeReport {
   readonly listeners: Record<string, number>;
   /** The periods of the live intervals, as the service asked for them, shortest first. */
   readonly intervals: readonly number[];
+  /** The delays of the timeouts armed and not yet run or cleared, shortest first. */
+  readonly pending: readonly number[];
   /** One-shot timeouts armed since the previous report, by delay. */
   readonly timeouts: Record<string, number>;
-  /** Where the timeouts shorter than the 5-second jobs were armed, with their counts. */
-  readonly shortSources: Record<string, number>;
+  /** Timeouts shorter than the 5-second jobs armed from inside one, by delay. */
+  readonly chained: Record<string, number>;
 }
 
 export class ServiceWatch {
