@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
 import { findChromium } from '../../app/platform/chromium/launch-settings.js';
+import { DELIVER_NAME } from '../../app/platform/chromium/transport.js';
 import { ProductRun } from '../fixtures/product-run.js';
 import {
   cpuSeconds,
@@ -98,6 +99,17 @@ describe('the idle signed-in service', () => {
     const pid = await watch.pid();
     await delay(SETTLE_MS);
 
+    // The state pushes the panel receives while nothing happens, counted on the page.
+    const panel = await run.product.panel();
+    await panel.evaluate((name) => {
+      const page = globalThis as unknown as Record<string, unknown>;
+      const deliver = page[name] as (batch: unknown[]) => void;
+      page['idlePushes'] = 0;
+      page[name] = (batch: unknown[]) => {
+        (page['idlePushes'] as number) += batch.length;
+        deliver(batch);
+      };
+    }, DELIVER_NAME);
     await watch.report();
     const startedAt = performance.now();
     const cpuBefore = cpuSeconds(pid);
@@ -105,6 +117,7 @@ describe('the idle signed-in service', () => {
     const cpuAfter = cpuSeconds(pid);
     const elapsedMs = performance.now() - startedAt;
     const idle = await watch.report();
+    const pushes = await panel.evaluate(() => (globalThis as unknown as { idlePushes: number }).idlePushes);
 
     const coreShare = (cpuAfter - cpuBefore) / (elapsedMs / 1000);
     console.log(
@@ -112,6 +125,7 @@ describe('the idle signed-in service', () => {
         `(bound ${MAX_IDLE_CORE_SHARE * 100} %, ratio ${(coreShare / MAX_IDLE_CORE_SHARE).toFixed(2)})`,
     );
 
+    console.log(`idle pushes to the panel: ${pushes} in ${(elapsedMs / 1000).toFixed(1)} s`);
     // A timer faster than the jobs: an interval with a shorter period, or a short timeout re-arming
     // itself more often than every 5 seconds.
     const tooFrequent = Object.entries(idle.chained).filter(
