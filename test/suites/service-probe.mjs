@@ -1,0 +1,109 @@
+// Loaded into the service process with `--import` by the endurance and resource suites, never by the
+// product. It counts the timers the service arms, can run every interval faster by a factor (so hours
+// of periodic work pass in minutes while one-shot timeouts, such as request deadlines, keep their real
+// length), and on SIGUSR2 collects the garbage and writes what it sees to a file, atomically.
+import { renameSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import timers from 'node:timers';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+const file = process.env.VOXTELLA_PROBE_FILE;
+const SHORTEST_JOB_MS = 5000;
+const factor = Number(process.env.VOXTELLA_PROBE_INTERVAL_FACTOR ?? '1');
+
+if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc');
+  const original = {
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+  };
+  /** Live intervals by the period the service asked for. */
+  const intervals = new Map();
+  /** One-shot timeouts armed since the last probe, by the delay asked for. */
+  let timeouts = new Map();
+  /** Timeouts armed and not yet run or cleared, with their delays (timers unreferenced by the service
+   * are not among the process's active resources, so they are followed here). */
+  const pending = new Map();
+  /**
+   * Short timeouts armed from inside a short timeout's own callback, by delay: a timer re-arming
+   * itself faster than the 5-second jobs. A short one-shot armed by a job's work is not one.
+   */
+  let chained = new Map();
+  let insideShortTimeout = 0;
+  let sequence = 0;
+
+  const setIntervalCounted = (callback, ms, ...args) => {
+    const asked = Number(ms) || 1;
+    const handle = original.setInterval(callback, Math.max(1, asked / factor), ...args);
+    intervals.set(handle, asked);
+    return handle;
+  };
+  // Either clear cancels either kind of timer.
+  const clearCounted = (handle) => {
+    intervals.delete(handle);
+    pending.delete(handle);
+    original.clearTimeout(handle);
+  };
+  const setTimeoutCounted = (callback, ms, ...args) => {
+    const asked = Math.round(Number(ms) || 0);
+    timeouts.set(asked, (timeouts.get(asked) ?? 0) + 1);
+    const short = asked < SHORTEST_JOB_MS;
+    if (short && insideShortTimeout > 0) chained.set(asked, (chained.get(asked) ?? 0) + 1);
+    const handle = original.setTimeout(
+      function (...values) {
+        pending.delete(handle);
+        if (short) insideShortTimeout += 1;
+        try {
+          return callback.apply(this, values);
+        } finally {
+          if (short) insideShortTimeout -= 1;
+        }
+      },
+      ms,
+      ...args,
+    );
+    pending.set(handle, asked);
+    return handle;
+  };
+  for (const target of [globalThis, timers]) {
+    target.setInterval = setIntervalCounted;
+    target.clearInterval = clearCounted;
+    target.setTimeout = setTimeoutCounted;
+    target.clearTimeout = clearCounted;
+  }
+  syncBuiltinESMExports();
+
+  const write = (report) => {
+    writeFileSync(`${file}.part`, JSON.stringify(report));
+    renameSync(`${file}.part`, file);
+  };
+  // The suite learns the service's process id from the first report.
+  write({ sequence, pid: process.pid });
+  process.on('SIGUSR2', () => {
+    collect();
+    collect();
+    const resources = {};
+    for (const name of process.getActiveResourcesInfo()) resources[name] = (resources[name] ?? 0) + 1;
+    const listeners = {};
+    for (const name of process.eventNames()) listeners[String(name)] = process.listenerCount(name);
+    sequence += 1;
+    const report = {
+      sequence,
+      pid: process.pid,
+      memory: process.memoryUsage(),
+      resources,
+      listeners,
+      intervals: [...intervals.values()].sort((a, b) => a - b),
+      pending: [...pending.values()].sort((a, b) => a - b),
+      timeouts: Object.fromEntries(timeouts),
+      chained: Object.fromEntries(chained),
+    };
+    timeouts = new Map();
+    chained = new Map();
+    write(report);
+  });
+}
