@@ -45,3 +45,8 @@ export async function errorLine(page: Page): Promise<string | undefined> {
   const line = page.locator('#error');
   return (await line.isVisible()) ? await line.innerText() : undefined;
 }
+
+/** Selects one of the page's tabs by its name. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name, exact: true }).click({ timeout: PROCESS_BOUND_MS });
+}
