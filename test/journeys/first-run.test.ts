@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { SIMULATED_CALL_TITLE, USER, WORKSPACES } from '../../simulation/fixtures.js';
 import { approveSignIn, ProductRun } from '../fixtures/product-run.js';
-import { button, click, errorLine, panelPage, see } from './panel.js';
+import { click, errorLine, panelPage, see } from './panel.js';
 
 describe('first run', () => {
   const run = new ProductRun();

@@ -15,7 +15,7 @@ export async function panelPage(product: ProductProcess): Promise<Page> {
 }
 
 /** A button by its accessible name, exactly. */
-export function button(page: Page, name: string | RegExp): Locator {
+function button(page: Page, name: string | RegExp): Locator {
   return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 }
 
