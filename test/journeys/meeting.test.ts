@@ -1,21 +1,22 @@
 // A meeting, as the user lives it in the panel: notes started on the detected call, the live transcript,
-// the speakers named by the platform, advice asked for, the private note written, a pause and a resume, Finish; then the
-// backend processes the session and the product gives its completion notice. Simulation runs show no
-// desktop notification, so the notice is seen where the product records it (the session marked
-// notified) and where the user sees the result (the today view's latest capture).
+// a speaker named, advice asked for, the private note written, a pause and a resume, Finish; then the
+// backend processes the session and the product learns it. Simulation runs show no desktop
+// notification, so the completion is seen where the user sees it: the today view's latest capture
+// reads "Your summary is ready".
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { SIMULATED_CALL_TITLE } from '../../simulation/fixtures.js';
 import { approveSignIn, eventually, ProductRun } from '../fixtures/product-run.js';
 import { click, errorLine, openTab, panelPage, see } from './panel.js';
 
+const SPEAKER_NAME = 'Host Camille';
 const NOTE = 'Ask Priya for the launch checklist.';
 
 describe('a meeting', () => {
   const run = new ProductRun();
   after(() => run.close());
 
-  it('records the call with named speakers, advice and a note, and the summary is announced', async () => {
+  it('records the call with a named speaker, advice and a note, and the summary is announced', async () => {
     const product = await run.start();
     const page = await panelPage(product);
     await click(page, 'Continue with sample account');
@@ -29,9 +30,12 @@ describe('a meeting', () => {
     const transcript = page.getByRole('list', { name: 'Live transcript' });
     await see(page, /./, transcript.getByRole('listitem'));
 
-    // The platform names the call's speakers, so the panel shows them and offers no renaming.
-    await see(page, 'Participant names appear when supplied by the meeting platform.');
-    await see(page, /Jordan Lee · /, transcript);
+    // The editor offers the voices once the server has sent them.
+    await (await see(page, 'Identify speakers')).click();
+    await page.getByRole('textbox', { name: 'Name' }).fill(SPEAKER_NAME);
+    await click(page, 'Save name');
+    await see(page, 'Name saved for this recording.');
+    await see(page, new RegExp(`${SPEAKER_NAME} · `), transcript);
 
     // Advice needs a few exchanges of context, as a user waits for the conversation to get going.
     await eventually('a few exchanges', async () =>
