@@ -233,6 +233,16 @@ describe('capture sessions', () => {
   it('renames a speaker against its current revision and relabels its lines', async () => {
     const session = await create(randomUUID(), { speakerIdentification: true, captureSource: 'meeting' });
     await post(session.sessionId, { event: 'transcript.data', data: utterance('Hello there', 7, 'Guest 7') });
+    // A speaker the server answers with carries its revision, 0 before anyone named it, so it can be named.
+    const first = await decoded<SessionDetail>(
+      simulation.apiUrl,
+      'GET',
+      `/api/desktop/sessions/${session.sessionId}`,
+      {
+        token,
+      },
+    );
+    assert.equal(first.segments[0]?.speakerRef?.revision, 0);
     const rename = (name: string | null, revision: number) =>
       request(
         simulation.apiUrl,

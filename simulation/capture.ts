@@ -534,7 +534,9 @@ export class CaptureSessions {
 
   /** A line's speaker as the session knows it now, so a rename relabels earlier lines too. */
   #current(session: CaptureSession, reference: SpeakerReference): SpeakerReference {
-    return { ...(session.speakers.get(reference.key) ?? reference) };
+    // Every speaker the server answers with has been through it: revision 0 until a person names it.
+    const known = session.speakers.get(reference.key) ?? reference;
+    return { ...known, revision: known.revision ?? 0 };
   }
 
   #segment(session: CaptureSession, line: Line): Record<string, unknown> {
