@@ -9,28 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { UiSnapshot } from '../../app/contracts/public-state.js';
 import { findChromium } from '../../app/platform/chromium/launch-settings.js';
 import { SIMULATED_WINDOW_ID } from '../../app/lib/simulation-sdk.js';
-import {
-  eventually,
-  PROCESS_BOUND_MS,
-  type ProductHome,
-  type ProductProcess,
-  type ProductRun,
-} from '../fixtures/product-run.js';
-
-/**
- * The panel's page itself. The widget loads the same page under another surface, so the harness's
- * `panel()` may answer either; the user's clicks must land on the panel.
- */
-export async function panelSurface(product: ProductProcess): Promise<Page> {
-  const browser = (await product.panel()).context().browser();
-  assert.ok(browser !== null);
-  return eventually('the panel surface', () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((page) => new URL(page.url()).searchParams.get('surface') === 'panel'),
-  );
-}
+import { eventually, PROCESS_BOUND_MS, type ProductHome, type ProductRun } from '../fixtures/product-run.js';
 
 /** The user's own browser, where the system browser's pages open. */
 export class UserBrowser {
@@ -54,7 +33,7 @@ export class UserBrowser {
 /** Clicks the panel's sign-in button and approves the fictional account on the page the product opened. */
 export async function signInThroughPanel(run: ProductRun, user: UserBrowser): Promise<UiSnapshot> {
   const product = run.product;
-  const panel = await panelSurface(product);
+  const panel = await product.panel();
   const before = run.home.openedAddresses().length;
   await panel.click('#connectButton', { timeout: PROCESS_BOUND_MS });
   const address = await eventually(
@@ -81,7 +60,7 @@ export async function startNotesOnDetectedCall(run: ProductRun): Promise<UiSnaps
   await product.waitForState('the simulated call', (state) =>
     state.capture.detected.some((source) => source.id === SIMULATED_WINDOW_ID) ? true : undefined,
   );
-  const panel = await panelSurface(product);
+  const panel = await product.panel();
   // The detected call opens the ready-to-record card or the meeting's page by itself, or waits on
   // today's view: the user clicks the start of whichever the panel shows, once.
   const start = panel.locator('#quickStart:visible, #readyPrepare:visible, #detectedCard:visible').first();

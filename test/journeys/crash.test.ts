@@ -8,7 +8,6 @@ import { eventually, ProductRun } from '../fixtures/product-run.js';
 import {
   deliveredText,
   killService,
-  panelSurface,
   signInThroughPanel,
   startNotesOnDetectedCall,
   UserBrowser,
@@ -30,7 +29,7 @@ describe('crash mid-capture', () => {
     const live = await startNotesOnDetectedCall(run);
     const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
     assert.ok(sessionId !== null && sessionId !== undefined);
-    const panel = await panelSurface(product);
+    const panel = await product.panel();
     await panel.click('#tabNotes');
     await panel.locator('#privateNote').click();
     await panel.keyboard.type(NOTE);
@@ -65,7 +64,7 @@ describe('crash mid-capture', () => {
     const again = await startNotesOnDetectedCall(run);
     const second = again.capture.active?.sessionId;
     assert.ok(second !== undefined && second !== null && second !== sessionId);
-    await (await panelSurface(relaunched)).click('#stopButton');
+    await (await relaunched.panel()).click('#stopButton');
     await relaunched.waitForState('the second session processed', (state) => {
       const entry = state.capture.tracked.find((summary) => summary.sessionId === second);
       run.simulation.sweep();

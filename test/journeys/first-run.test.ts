@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { SIMULATED_CALL_TITLE, USER, WORKSPACES } from '../../simulation/fixtures.js';
 import { approveSignIn, ProductRun } from '../fixtures/product-run.js';
-import { click, errorLine, panelPage, see } from './panel.js';
+import { click, errorLine, see } from './panel.js';
 
 describe('first run', () => {
   const run = new ProductRun();
@@ -12,7 +12,7 @@ describe('first run', () => {
 
   it('signs in through the browser, picks the workspace and shows today and the detected call', async () => {
     const product = await run.start();
-    const page = await panelPage(product);
+    const page = await product.panel();
     await see(page, /Present in the conversation\./);
     await click(page, 'Continue with sample account');
     await see(page, 'Signing in through your browser…');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { SIMULATED_CALL_TITLE } from '../../simulation/fixtures.js';
 import { approveSignIn, eventually, ProductRun } from '../fixtures/product-run.js';
-import { click, errorLine, openTab, panelPage, see } from './panel.js';
+import { click, errorLine, openTab, see } from './panel.js';
 
 const SPEAKER_NAME = 'Host Camille';
 const NOTE = 'Ask Priya for the launch checklist.';
@@ -18,7 +18,7 @@ describe('a meeting', () => {
 
   it('records the call with a named speaker, advice and a note, and the summary is announced', async () => {
     const product = await run.start();
-    const page = await panelPage(product);
+    const page = await product.panel();
     await click(page, 'Continue with sample account');
     await approveSignIn(run, 0);
     await see(page, 'YOUR WINGMAN IS READY');

@@ -6,7 +6,6 @@ import { after, describe, it } from 'node:test';
 import { eventually, ProductRun } from '../fixtures/product-run.js';
 import {
   deliveredText,
-  panelSurface,
   signInThroughPanel,
   startNotesOnDetectedCall,
   UserBrowser,
@@ -29,7 +28,7 @@ describe('network loss mid-capture', () => {
     const live = await startNotesOnDetectedCall(run);
     const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
     assert.ok(sessionId !== null && sessionId !== undefined);
-    const panel = await panelSurface(product);
+    const panel = await product.panel();
 
     await panel.click('#tabNotes');
     await panel.locator('#privateNote').click();

@@ -1,18 +1,7 @@
 // Page helpers for the journeys: they act on the real panel page as a user does, by what the page
 // shows (roles and accessible names), and wait for what the user would see.
 import type { Locator, Page } from 'playwright-core';
-import { eventually, PROCESS_BOUND_MS, type ProductProcess } from '../fixtures/product-run.js';
-
-/** The panel surface's page (the widget loads the same page with another surface). */
-export async function panelPage(product: ProductProcess): Promise<Page> {
-  const anySurface = await product.panel();
-  return eventually('the panel surface', () =>
-    anySurface
-      .context()
-      .pages()
-      .find((page) => new URL(page.url()).searchParams.get('surface') === 'panel'),
-  );
-}
+import { PROCESS_BOUND_MS } from '../fixtures/product-run.js';
 
 /** A button by its accessible name, exactly. */
 function button(page: Page, name: string | RegExp): Locator {

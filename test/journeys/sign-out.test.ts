@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { SIMULATED_CALL_TITLE } from '../../simulation/fixtures.js';
 import { approveSignIn, eventually, ProductRun, relaunchedProducts } from '../fixtures/product-run.js';
-import { click, errorLine, panelPage, see } from './panel.js';
+import { click, errorLine, see } from './panel.js';
 
 const FINISH_FIRST = 'Terminez la capture et son envoi avant de vous déconnecter.';
 
@@ -30,7 +30,7 @@ describe('sign-out', () => {
 
   it('is refused during a capture and succeeds once everything is delivered', async () => {
     const product = await run.start();
-    const page = await panelPage(product);
+    const page = await product.panel();
     await click(page, 'Continue with sample account');
     await approveSignIn(run, 0);
     await see(page, SIMULATED_CALL_TITLE);
