@@ -4,6 +4,7 @@ import type { AudioRecorder } from '../contracts/audio.js';
 import type { Settings } from '../contracts/settings.js';
 import type { NotesCapture } from '../ipc/notes-handlers.js';
 import type { DetectedSource } from '../lib/capture-sources.js';
+import type { PrivateNotificationRequest } from '../lib/private-notifications.js';
 import type { SessionStore } from '../lib/session-store.js';
 import type { SurfaceWindow } from '../platform/toolkit.js';
 
@@ -153,16 +154,8 @@ export interface RegistrarPort {
   dispose(): void;
 }
 
-export interface NotifyOptions {
-  readonly title: string;
-  readonly body: string;
-  readonly silent?: boolean | undefined;
-  /** Notifications with an identifier replace an earlier one with the same identifier. */
-  readonly id?: string | undefined;
-  readonly onClick: () => void;
-  /** The system refused to show the notification. */
-  readonly onFailed?: (() => void) | undefined;
-}
+/** A notification the shell shows when the user's privacy allows it. */
+export type NotifyOptions = PrivateNotificationRequest;
 
 export interface ShellPort {
   start(): void;

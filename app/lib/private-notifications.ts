@@ -9,8 +9,10 @@ export interface PrivateNotificationRequest {
   readonly title: string;
   readonly body: string;
   readonly silent?: boolean | undefined;
+  /** Notifications with an identifier replace an earlier one with the same identifier. */
   readonly id?: string | undefined;
   readonly onClick: () => void;
+  /** The system refused to show the notification. */
   readonly onFailed?: (() => void) | undefined;
 }
 

@@ -5,50 +5,23 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import type { UiSnapshot } from '../../app/contracts/public-state.js';
-import { findChromium } from '../../app/platform/chromium/launch-settings.js';
 import { SIMULATED_WINDOW_ID } from '../../app/lib/simulation-sdk.js';
-import { eventually, PROCESS_BOUND_MS, type ProductHome, type ProductRun } from '../fixtures/product-run.js';
-
-/** The user's own browser, where the system browser's pages open. */
-export class UserBrowser {
-  #browser: Browser | undefined;
-
-  async page(): Promise<Page> {
-    this.#browser ??= await chromium.launch({
-      executablePath: findChromium(process.env),
-      headless: true,
-      // Chromium refuses its own sandbox when run as root, as in CI containers.
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
-    return this.#browser.newPage();
-  }
-
-  async close(): Promise<void> {
-    await this.#browser?.close().catch(() => {});
-  }
-}
+import {
+  approveSignIn,
+  eventually,
+  PROCESS_BOUND_MS,
+  type ProductHome,
+  type ProductRun,
+} from '../fixtures/product-run.js';
 
 /** Clicks the panel's sign-in button and approves the fictional account on the page the product opened. */
-export async function signInThroughPanel(run: ProductRun, user: UserBrowser): Promise<UiSnapshot> {
+export async function signInThroughPanel(run: ProductRun): Promise<UiSnapshot> {
   const product = run.product;
   const panel = await product.panel();
   const before = run.home.openedAddresses().length;
   await panel.click('#connectButton', { timeout: PROCESS_BOUND_MS });
-  const address = await eventually(
-    'the connect page opened in the system browser',
-    () => run.home.openedAddresses()[before],
-  );
-  assert.equal(new URL(address).pathname, '/desktop/connect');
-  const page = await user.page();
-  try {
-    await page.goto(address);
-    await page.click('#approve');
-    assert.equal(await page.locator('#result').innerText(), "You're signed in");
-  } finally {
-    await page.close();
-  }
+  await approveSignIn(run, before);
   return product.waitForState('the signed-in state', (state) =>
     state.connected && !state.connecting && state.capture.ready ? state : undefined,
   );

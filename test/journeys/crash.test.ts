@@ -10,22 +10,19 @@ import {
   killService,
   signInThroughPanel,
   startNotesOnDetectedCall,
-  UserBrowser,
 } from './capture-helpers.js';
 
 const NOTE = 'Decide on the beta date.';
 
 describe('crash mid-capture', () => {
   const run = new ProductRun();
-  const user = new UserBrowser();
   after(async () => {
-    await user.close();
     await run.close();
   });
 
   it('keeps what was acknowledged after a SIGKILL, and records again after the relaunch', async () => {
     const product = await run.start();
-    await signInThroughPanel(run, user);
+    await signInThroughPanel(run);
     const live = await startNotesOnDetectedCall(run);
     const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
     assert.ok(sessionId !== null && sessionId !== undefined);

@@ -4,27 +4,20 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { eventually, ProductRun } from '../fixtures/product-run.js';
-import {
-  deliveredText,
-  signInThroughPanel,
-  startNotesOnDetectedCall,
-  UserBrowser,
-} from './capture-helpers.js';
+import { deliveredText, signInThroughPanel, startNotesOnDetectedCall } from './capture-helpers.js';
 
 const NOTE_ONLINE = 'Ask about the onboarding numbers.';
 const NOTE_OFFLINE = ' Follow up on pricing.';
 
 describe('network loss mid-capture', () => {
   const run = new ProductRun();
-  const user = new UserBrowser();
   after(async () => {
-    await user.close();
     await run.close();
   });
 
   it('keeps capturing offline and delivers every line and the note in order, once', async () => {
     const product = await run.start();
-    await signInThroughPanel(run, user);
+    await signInThroughPanel(run);
     const live = await startNotesOnDetectedCall(run);
     const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
     assert.ok(sessionId !== null && sessionId !== undefined);
