@@ -286,9 +286,9 @@ describe('following a session over HTTP', () => {
     watch.controller.abort();
     await watch.done;
     assert.deepEqual(watch.details, []);
-    // Without a meeting to match, the same detail is accepted.
+    // Without a meeting to match, the same detail is accepted (the snapshot right after it may be too).
     const open = watcher(client, { clock });
-    await until(() => open.details.length === 1);
+    await until(() => open.details.length >= 1);
     open.controller.abort();
     await open.done;
   });
