@@ -632,7 +632,7 @@ describe('engine events', () => {
     assert.deepEqual(stub(setup).events, ['recording-ended']);
   });
 
-  it("queues a participant only when it changes the speaker, and the engine's link leaves the backend's state alone", async () => {
+  it('queues a participant only when it changes the speaker', async () => {
     const setup = await readySetup();
     const client = stub(setup);
     client.speakerMode = 'platform';
@@ -652,8 +652,19 @@ describe('engine events', () => {
       client.events.filter((event) => event === 'speaker.update'),
       ['speaker.update', 'speaker.update'],
     );
+  });
+
+  it("the engine's link sets the network: a loss marks the copy for recovery, a return is connected", async () => {
+    const setup = await readySetup();
+    await recording(setup);
+    const shown: string[] = [];
+    setup.service.on('state', (snapshot) => shown.push(snapshot.network));
     setup.sdk.emit('network-status', { status: 'disconnected' });
-    assert.deepEqual([setup.service.network, setup.service.engineLink], ['connected', 'disconnected']);
+    assert.deepEqual([setup.service.network, copy(setup).needsRecovery], ['disconnected', true]);
+    setup.sdk.emit('network-status', { status: 'reconnected' });
+    assert.equal(setup.service.network, 'connected');
+    assert.deepEqual(shown, ['disconnected', 'connected'], 'the surfaces are told each change');
+    assert.deepEqual([current(setup)?.localOnly, current(setup)?.status], [false, 'recording']);
   });
 });
 
@@ -903,8 +914,10 @@ describe('transcript lines and speakers', () => {
       });
     setup.sdk.say(CALL, ['generic'], { participant: { id: 7, name: 'Ana' } });
     results([{ word: 'before', speaker: 3 }]);
+    // The engine's loss and the account's offline restore are one interruption; a second one follows.
+    setup.sdk.emit('network-status', { status: 'disconnected' });
     setup.service.setConnectivity('disconnected');
-    setup.service.setConnectivity('connected');
+    setup.sdk.emit('network-status', { status: 'reconnected' });
     setup.service.setConnectivity('disconnected');
     results([{ word: 'after', speaker: 3 }]);
     results([{ word: 'prefixed', speaker: 3 }], 'stream-1');

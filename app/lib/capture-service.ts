@@ -208,7 +208,6 @@ export class CaptureService {
   readonly #sources = new CaptureSources();
   #permissions: Record<string, string> = {};
   #network: Connectivity = 'connected';
-  #engineLink: Connectivity = 'connected';
   #error = '';
   #intent: Intent | undefined;
   #speakerIdentification = false;
@@ -279,13 +278,8 @@ export class CaptureService {
     return { ...this.#permissions };
   }
 
-  /** Whether the backend answers; the engine's own link is `engineLink`. */
   get network(): Connectivity {
     return this.#network;
-  }
-
-  get engineLink(): Connectivity {
-    return this.#engineLink;
   }
 
   get active(): ActiveRecording | undefined {
@@ -1098,10 +1092,9 @@ export class CaptureService {
   }
 
   #engineNetwork(status: Connectivity): void {
-    // The engine's own link says nothing about whether the backend answers, so it never touches
-    // `network`, which decides when the account is reconnected.
-    if (status === 'disconnected' && this.#engineLink !== 'disconnected') this.#raiseVoiceEpoch();
-    this.#engineLink = status;
+    // The engine losing its link is the first sign of a lost network: the capture shows offline at once,
+    // and the account's recovery then reconnects and finds out whether the backend answers.
+    this.setConnectivity(status);
     if (status === 'disconnected') this.#markCopyForRecovery();
     this.#changed();
   }

@@ -13,7 +13,7 @@ import { SDK_EVENTS, type SdkEventName } from '../capture/sdk.js';
 import type { CaptureSessionResponse, TokenResponse } from '../contracts/api.js';
 import { ContractError } from '../contracts/validation.js';
 import { TestClock } from '../platform/memory/test-clock.js';
-import { ApiError, BackendClient } from './backend-client.js';
+import { ApiError, BackendClient, type RawRequestOptions } from './backend-client.js';
 import {
   LOCAL_API_REQUIRED,
   NOT_A_SIMULATION,
@@ -40,13 +40,29 @@ function engineOn(client: SimulationClient): { sdk: SimulationSdk; clock: TestCl
   return { sdk, clock, events };
 }
 
-/** Events in a compact form: a replayed utterance becomes its first word. */
+/** Events in a compact form: a replayed utterance becomes its first word, a link change its status. */
 function summary(events: readonly Emitted[]): string[] {
   return events.map(({ name, payload }) => {
+    if (name === 'network-status') return `network:${String((payload as { status: unknown }).status)}`;
     if (name !== 'realtime-event') return name;
     const { data } = payload as { data: { data: { words: { text: string }[] } } };
     return `utterance:${data.data.words[0]?.text ?? ''}`;
   });
+}
+
+/** The real client, with a way to wait until the engine's next link probe has been answered or refused. */
+function watchingProbes(client: BackendClient): { client: SimulationClient; probe: () => Promise<void> } {
+  let settled = (): void => {};
+  const raw = (route: string, options?: RawRequestOptions): Promise<unknown> => {
+    const answer = client.raw(route, options);
+    if (route === '/simulation/health') answer.then(settled, settled);
+    return answer;
+  };
+  return {
+    client: { base: client.base, api: client.api.bind(client), raw: raw as BackendClient['raw'] },
+    // The engine's own continuation runs after the settling callback: one more turn lets it act.
+    probe: () => new Promise<void>((resolve) => (settled = () => setImmediate(resolve))),
+  };
 }
 
 const script = callFixture().utterances;
@@ -333,6 +349,69 @@ describe('the simulated engine against the simulation', () => {
     await sdk.stopRecording();
     assert.equal(simulation.session(session.sessionId)?.status, 'completed');
     assert.equal(simulation.session(second.sessionId)?.status, 'completed');
+  });
+
+  it('tells the loss and the return of the link on its replay steps, while the replay goes on', async () => {
+    const { client, probe } = watchingProbes(signedIn());
+    const { sdk, clock, events } = engineOn(client);
+    await sdk.init();
+    const session = await captureSession(signedIn());
+    await sdk.startRecording({ windowId: 'simulation-call', uploadToken: session.uploadToken });
+    const step = async (): Promise<void> => {
+      const answered = probe();
+      await clock.advance(5000);
+      await answered;
+    };
+    try {
+      await step();
+      await simulation.goOffline();
+      await step();
+      await step();
+      await simulation.goOnline();
+      await step();
+      await step();
+    } finally {
+      await simulation.goOnline();
+    }
+    assert.deepEqual(summary(events).slice(2), [
+      utteranceAt(0),
+      utteranceAt(1),
+      'network:disconnected',
+      utteranceAt(2),
+      utteranceAt(3),
+      'network:reconnected',
+      utteranceAt(4),
+    ]);
+    assert.deepEqual(events.find(({ name }) => name === 'network-status')?.payload, {
+      status: 'disconnected',
+    });
+    await sdk.stopRecording();
+    assert.equal(clock.pending, 0, 'no probe timer of its own');
+  });
+
+  it('takes a refusal for an answer, and a probe still out at the stop tells nothing', async () => {
+    const { client, probe } = watchingProbes(signedIn());
+    const { sdk, clock, events } = engineOn(client);
+    const session = await captureSession(signedIn());
+    await sdk.startRecording({ windowId: 'simulation-call', uploadToken: session.uploadToken });
+    simulation.refuseNext({ method: 'GET', path: '/simulation/health', count: 1, status: 503 });
+    let answered = probe();
+    await clock.advance(5000);
+    await answered;
+    simulation.setLatency(200);
+    answered = probe();
+    await clock.advance(5000);
+    const stopped = sdk.stopRecording();
+    await simulation.goOffline();
+    await answered;
+    await simulation.goOnline();
+    simulation.clearFaults();
+    await stopped.catch(() => {});
+    assert.deepEqual(
+      summary(events).filter((name) => name.startsWith('network:')),
+      [],
+      'no link change was told',
+    );
   });
 
   it('answers every permission request as simulated', async () => {

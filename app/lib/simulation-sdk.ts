@@ -2,6 +2,7 @@
 // fictional call, its transcript is replayed from the server's fixture while it "records", and the server
 // is told when the recording starts and finishes so it can process the meeting. It talks only to a
 // server on this machine, so a simulation run can never send anything to a real service.
+import { isNetworkFailure, statusOf } from '../base/context.js';
 import { type Clock, Lifetime, systemClock } from '../base/lifetime.js';
 import type {
   RecordingSdk,
@@ -20,6 +21,8 @@ export const SIMULATED_WINDOW_ID = 'simulation-call';
 /** The room of the simulation's ongoing calendar event, so the announced call matches that meeting. */
 export const SIMULATED_CALL_URL = 'https://meet.google.com/vox-tell-sim';
 export const REPLAY_INTERVAL_MS = 5000;
+/** Asked on every replay step: any answer shows the simulation is reachable. */
+const HEALTH_ROUTE = '/simulation/health';
 
 const MAX_TITLE_LENGTH = 20000;
 const MAX_UTTERANCES = 1000;
@@ -50,10 +53,13 @@ export interface SimulationSdkOptions {
 
 interface Recording {
   readonly uploadToken: string;
-  /** Owns the replay timer of this recording only. */
+  /** Owns the replay timer and the link probe of this recording only. */
   readonly replay: Lifetime;
   next: number;
   paused: boolean;
+  /** Whether the last probe reached the simulation; a recording starts on an answered request. */
+  reachable: boolean;
+  probing: boolean;
 }
 
 // A fresh record for every event: listeners get payloads they may keep without sharing one.
@@ -108,11 +114,14 @@ export class SimulationSdk implements RecordingSdk {
       replay: new Lifetime({ clock: this.#clock }),
       next: 0,
       paused: false,
+      reachable: true,
+      probing: false,
     };
     this.#recording = recording;
     this.#emit('recording-started', { window: simulatedWindow() });
     recording.replay.interval(() => {
       if (!recording.paused) this.#replayNext(recording);
+      return this.#probeLink(recording);
     }, REPLAY_INTERVAL_MS);
   }
 
@@ -164,10 +173,34 @@ export class SimulationSdk implements RecordingSdk {
     return Promise.resolve();
   }
 
+  /**
+   * A real engine reports when its connection drops and when it is back, while the call goes on. Here
+   * the link is the simulation's: one request per replay step (never two at once) tells the change.
+   */
+  async #probeLink(recording: Recording): Promise<void> {
+    if (recording.probing) return;
+    recording.probing = true;
+    let reachable: boolean;
+    try {
+      await this.#client.raw(HEALTH_ROUTE, { signal: recording.replay.signal });
+      reachable = true;
+    } catch (error) {
+      // A refusal is an answer; a cancellation says nothing about the link.
+      if (statusOf(error) !== 0) reachable = true;
+      else if (isNetworkFailure(error)) reachable = false;
+      else return;
+    } finally {
+      recording.probing = false;
+    }
+    if (this.#recording !== recording || reachable === recording.reachable) return;
+    recording.reachable = reachable;
+    this.#emit('network-status', { status: reachable ? 'reconnected' : 'disconnected' });
+  }
+
   async #assertSimulation(): Promise<void> {
     let health: unknown;
     try {
-      health = await this.#client.raw('/simulation/health');
+      health = await this.#client.raw(HEALTH_ROUTE);
     } catch (error) {
       // A server that refuses the route is some other service; a failing one may be a simulation, so
       // its failure is passed on for the engine to be retried.
