@@ -17,7 +17,7 @@ import {
   type Setup,
   tick,
 } from '../../test/fixtures/capture/capture-setup.js';
-import { ApiError, SHUTTING_DOWN } from './backend-client.js';
+import { ApiError, SHUTTING_DOWN, UNAVAILABLE } from './backend-client.js';
 import {
   ANOTHER_CAPTURE_STARTING,
   AUDIO_NOT_READY,
@@ -665,6 +665,43 @@ describe('engine events', () => {
     assert.equal(setup.service.network, 'connected');
     assert.deepEqual(shown, ['disconnected', 'connected'], 'the surfaces are told each change');
     assert.deepEqual([current(setup)?.localOnly, current(setup)?.status], [false, 'recording']);
+  });
+
+  it('a delivery that failed for want of the network reads as the service out of reach, and goes with its cause', async () => {
+    const setup = await readySetup();
+    await recording(setup);
+    stub(setup).respond = () => Promise.reject(new TypeError('fetch failed'));
+    setup.sdk.emit('network-status', { status: 'disconnected' });
+    setup.sdk.say(CALL, ['offline']);
+    await setup.service.recover();
+    assert.equal(setup.service.snapshot().error, UNAVAILABLE);
+    stub(setup).respond = undefined;
+    setup.sdk.emit('network-status', { status: 'reconnected' });
+    assert.equal(setup.service.snapshot().error, '');
+  });
+
+  it("the connection's return clears only a failure to reach the backend", async () => {
+    const cases: [string, unknown[], string][] = [
+      ['a time-out', [new DOMException('late', 'TimeoutError')], ''],
+      ['a server error', [new ApiError(503, UNAVAILABLE)], ''],
+      ['a refusal', [new ApiError(403, 'Refused.')], 'Refused.'],
+      [
+        'an unrelated failure',
+        [new Error('Check these permissions in macOS Settings: microphone.')],
+        'Check these permissions in macOS Settings: microphone.',
+      ],
+      [
+        'an outage replaced by another failure',
+        [new TypeError('fetch failed'), new Error('Disk full.')],
+        'Disk full.',
+      ],
+    ];
+    for (const [label, failures, left] of cases) {
+      const setup = await readySetup();
+      for (const failure of failures) setup.service.fail(failure);
+      setup.service.setConnectivity('connected');
+      assert.equal(setup.service.snapshot().error, left, label);
+    }
   });
 });
 

@@ -5,7 +5,7 @@
 // step that resumes after a wait re-reads the active recording and re-checks the attempt, the engine
 // instance and the account before it acts.
 import { randomUUID } from 'node:crypto';
-import { ContextChangedError, statusOf } from '../base/context.js';
+import { ContextChangedError, isNetworkFailure, statusOf } from '../base/context.js';
 import { type Clock, Lifetime, type Release } from '../base/lifetime.js';
 import {
   type CaptureSource,
@@ -35,7 +35,7 @@ import {
 import { speakerKey, speakerReference, type SpeakerReference } from '../contracts/speakers.js';
 import { ContractError } from '../contracts/validation.js';
 import { Emitter } from '../platform/emitter.js';
-import { SHUTTING_DOWN } from './backend-client.js';
+import { SHUTTING_DOWN, UNAVAILABLE } from './backend-client.js';
 import { CaptureSources, DESKTOP_AUDIO, type DetectedSource, OFFLINE_AUDIO } from './capture-sources.js';
 import { type Line, LiveTranscript } from './capture-transcript.js';
 import type { BackupsSnapshot, LocalBackups } from './local-backups.js';
@@ -209,6 +209,8 @@ export class CaptureService {
   #permissions: Record<string, string> = {};
   #network: Connectivity = 'connected';
   #error = '';
+  /** The text shown for the backend being out of reach, which the connection's return makes moot. */
+  #outageError: string | undefined;
   #intent: Intent | undefined;
   #speakerIdentification = false;
   #engineGeneration = 0;
@@ -856,8 +858,14 @@ export class CaptureService {
   #show(error: unknown): boolean {
     // A context that changed under an operation is not a failure the user can act on.
     if (error instanceof ContextChangedError || this.#disposed) return false;
-    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    // A transport failure speaks of sockets and fetches: the user reads that the service is out of reach.
+    const unreachable = isNetworkFailure(error);
+    const status = statusOf(error);
+    let message = typeof error === 'string' ? error : '';
+    if (unreachable) message = UNAVAILABLE;
+    else if (error instanceof Error) message = error.message;
     this.#error = message.trim() === '' ? CAPTURE_PROBLEM : message;
+    this.#outageError = unreachable || status >= 500 || status === 429 ? this.#error : undefined;
     return true;
   }
 
@@ -872,6 +880,8 @@ export class CaptureService {
     if (value !== 'connected' && value !== 'disconnected') throw new Error(INVALID_CONNECTIVITY);
     if (value === 'disconnected' && this.#network !== 'disconnected') this.#raiseVoiceEpoch();
     this.#network = value;
+    // Background work that failed for want of the backend tries again by itself; its failure is moot.
+    if (value === 'connected' && this.#error !== '' && this.#error === this.#outageError) this.#error = '';
   }
 
   restoreOfflineSource(): void {
