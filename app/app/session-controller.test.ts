@@ -4,7 +4,7 @@ import { type Simulation, startSimulation } from '../../simulation/server.js';
 import { cacheKey, scratchFolder } from '../../test/fixtures/backups-setup.js';
 import { ContextChangedError } from '../base/context.js';
 import { diagnosticLine } from '../base/diagnostics.js';
-import { ApiError, BackendClient, WRONG_ACCOUNT, type Fetch } from '../lib/backend-client.js';
+import { ApiError, BackendClient, UNAVAILABLE, WRONG_ACCOUNT, type Fetch } from '../lib/backend-client.js';
 import { SessionStore } from '../lib/session-store.js';
 import { TestClock } from '../platform/memory/test-clock.js';
 import {
@@ -358,6 +358,25 @@ describe('workspace bootstrap', () => {
     const switched = await controller.loadBootstrap(other.id);
     assert.equal(switched.organizationId, other.id);
     assert.equal(controller.snapshot().bootstrap?.organizationId, other.id);
+  });
+
+  it('an answered load clears a text saying the service is out of reach, and no other', async () => {
+    const { controller } = await signedIn();
+    const cases: [string, string][] = [
+      [UNAVAILABLE, ''],
+      [OFFLINE_TEXT, ''],
+      [RECONNECT_GOOGLE, RECONNECT_GOOGLE],
+      ['Lien de réunion non pris en charge.', 'Lien de réunion non pris en charge.'],
+    ];
+    for (const [shown, left] of cases) {
+      controller.setError(shown);
+      await controller.loadBootstrap();
+      assert.equal(controller.snapshot().error, left, shown);
+    }
+    controller.setError(UNAVAILABLE);
+    simulation.refuseNext({ method: 'GET', path: '/api/desktop/bootstrap', count: 1, status: 503 });
+    await assert.rejects(controller.loadBootstrap(), { status: 503 });
+    assert.equal(controller.snapshot().error, UNAVAILABLE, 'a failed load leaves it');
   });
 
   it('a load outdated by a workspace switch fails with a context change', async () => {

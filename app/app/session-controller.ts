@@ -14,7 +14,7 @@ import {
   type StorageKey,
 } from '../contracts/api.js';
 import { ContractError } from '../contracts/validation.js';
-import type { BackendClient } from '../lib/backend-client.js';
+import { type BackendClient, UNAVAILABLE } from '../lib/backend-client.js';
 import type { SessionStore } from '../lib/session-store.js';
 
 export const INVALID_WORKSPACE = 'Invalid workspace.';
@@ -25,6 +25,8 @@ export const ENGINE_FAILED = 'The capture engine could not start. Retry from Set
 export const RECONNECT_GOOGLE = 'Reconnect your Google account to continue.';
 export const OFFLINE_TEXT =
   'Offline · your saved meetings are available. Synchronization will retry automatically.';
+/** The texts that say the service is out of reach: an answer from it makes them untrue. */
+const OUT_OF_REACH = new Set([OFFLINE_TEXT, UNAVAILABLE]);
 export const UNEXPECTED_SIGN_IN_ADDRESS = 'Unexpected sign-in address.';
 export const SIGN_IN_REQUEST_EXPIRED = 'The sign-in request expired. Please try again.';
 export const SIGN_IN_EXPIRED = 'Sign-in expired. Start again from VOXTELLA.';
@@ -335,6 +337,7 @@ export class SessionController {
     this.#organization = answer.organizationId ?? undefined;
     this.#bootstrap = answer;
     this.#loadedAt = this.#now();
+    if (OUT_OF_REACH.has(this.#error)) this.#error = '';
     this.#options.onBootstrap?.(structuredClone(answer));
     this.#changed();
     return structuredClone(answer);
