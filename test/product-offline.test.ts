@@ -10,8 +10,11 @@ import { errorLine } from './journeys/panel.js';
 
 const SAVED_LOCALLY = 'SAVED LOCALLY';
 const LIVE = 'LIVE';
-// Simulation runs keep no local audio copy, so the footer speaks of the audio saved earlier.
-const OFFLINE_FOOTER = 'Offline · saved audio will sync when connected';
+// Without a local audio copy the footer speaks of the audio saved earlier; with one, of that copy.
+const OFFLINE_FOOTERS = [
+  'Offline · saved audio will sync when connected',
+  'Offline · local audio copy continues',
+];
 
 interface PanelReading {
   readonly badge: string;
@@ -62,14 +65,14 @@ describe('the panel offline during a capture', () => {
     await panelShows(
       panel,
       'the offline capture',
-      (shown) => shown.badge === SAVED_LOCALLY && shown.footer === OFFLINE_FOOTER,
+      (shown) => shown.badge === SAVED_LOCALLY && OFFLINE_FOOTERS.includes(shown.footer),
     );
 
     await run.simulation.goOnline();
     await panelShows(
       panel,
       'the capture live again',
-      (shown) => shown.badge === LIVE && shown.footer !== OFFLINE_FOOTER,
+      (shown) => shown.badge === LIVE && !OFFLINE_FOOTERS.includes(shown.footer),
     );
     await product.waitForState('everything delivered', (state) =>
       state.capture.queueSize === 0 && state.capture.network === 'connected' ? true : undefined,
