@@ -1,6 +1,7 @@
 // The recording engine of simulation runs. There is no engine: the local simulation server announces one
 // fictional call, its transcript is replayed from the server's fixture while it "records", and the server
-// is told when the recording starts and finishes so it can process the meeting. It talks only to a
+// is told when the recording starts and finishes so it can process the meeting. While it records, it
+// reports losing and finding the server again, as an engine reports its network. It talks only to a
 // server on this machine, so a simulation run can never send anything to a real service.
 import { isNetworkFailure, statusOf } from '../base/context.js';
 import { type Clock, Lifetime, systemClock } from '../base/lifetime.js';
