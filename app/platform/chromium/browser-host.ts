@@ -138,6 +138,8 @@ export class BrowserHost {
       chromiumSandbox: settings.sandbox,
       args: port === undefined ? [...settings.args] : [...settings.args, `--remote-debugging-port=${port}`],
       env: { ...definedEnvironment(), TMPDIR: this.#temporaryFolder() },
+      // The driver's own folder for a browser's files goes in ours too, so it leaves with ours.
+      artifactsDir: join(this.#temporaryFolder(), 'artifacts'),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
