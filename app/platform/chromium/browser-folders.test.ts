@@ -45,9 +45,9 @@ describe('browser temporary folders', () => {
     const killed = await folderOwner();
     const living = await folderOwner();
     const own = createBrowserFolder(parent);
-    // Not ours to judge: a name of an older version, and a plain file under an owned name.
+    // Not ours to judge: a folder without an owner (an older version's, or one being made) and a file.
     mkdirSync(join(parent, 'voxtella-browsers-AbC123'));
-    writeFileSync(join(parent, 'voxtella-browsers-999999999-AbC123'), '');
+    writeFileSync(join(parent, 'voxtella-browsers-Zz9Zz9'), '999999999');
 
     assert.deepEqual(removeAbandonedBrowserFolders(parent), [], 'every owner still runs');
     const exited = new Promise((resolve) => killed.child.on('exit', resolve));
