@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { createTestToolkit, fixtureUrl, surfaceOptions } from './helpers.js';
 
@@ -53,6 +55,41 @@ describe('the browser processes', () => {
     await toolkit.close();
 
     assert.deepEqual(readdirSync(directory), []);
+    assert.deepEqual(toolkit.errors, []);
+  });
+
+  it('of a service killed with SIGKILL leave their folder to the next service that starts', async () => {
+    const helpers = pathToFileURL(join(import.meta.dirname, 'helpers.ts')).href;
+    const script = [
+      `import { createTestToolkit, fixtureUrl, surfaceOptions } from ${JSON.stringify(helpers)};`,
+      `const window = createTestToolkit().windows.create(surfaceOptions());`,
+      `await window.load(fixtureUrl('surface.html'));`,
+      `process.stdout.write('shown\\n');`,
+      `setInterval(() => {}, 60_000);`,
+    ].join('\n');
+    const service = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      service.stdout.on('data', () => resolve());
+      service.on('exit', (code) => reject(new Error(`the service ended with ${code}`)));
+    });
+    const exited = new Promise((resolve) => service.on('exit', resolve));
+    service.kill('SIGKILL');
+    await exited;
+    const ours = (): string[] =>
+      readdirSync(directory).filter((name) => /^(voxtella-browsers-|playwright-artifacts-)/.test(name));
+    const left = ours();
+    assert.equal(left.length, 1, `the killed service's folder stays: ${left.join(', ')}`);
+
+    const toolkit = createTestToolkit();
+    try {
+      await toolkit.windows.create(surfaceOptions()).load(fixtureUrl('surface.html'));
+      assert.equal(ours().includes(left[0] ?? ''), false, 'removed once the next browser started');
+    } finally {
+      await toolkit.close();
+    }
+    assert.deepEqual(ours(), []);
     assert.deepEqual(toolkit.errors, []);
   });
 });

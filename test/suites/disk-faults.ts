@@ -122,7 +122,10 @@ class Capture {
   }
 }
 
-// A redelivery the backend recognised by its event id (and applied once) is not a second line.
+// A redelivery the backend recognised (and applied once) is not a second line. One is expected: delivery
+// runs behind the steps, so the fault lands while an event the backend already accepted waits for its
+// removal from the outbox; the removal fails with the disk, the event stays queued and is posted again
+// once the disk works. That is delivery at least once, as after a crash between acceptance and removal.
 const transcript = (sessionId: string): string[] =>
   (simulation.session(sessionId)?.events ?? [])
     .filter((event) => event.event === 'transcript.data' && event.duplicate !== true)

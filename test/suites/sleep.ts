@@ -1,7 +1,8 @@
 // Sleep and resume: the built product records the simulated call, its service process is stopped with
 // SIGSTOP for two minutes (what a suspended laptop looks like from inside) and continued with SIGCONT.
 // The desktop's resume event follows from the clock jump; the capture keeps recording, the agenda is
-// loaded again (the reminders are ticked with it), and every line reaches the backend once.
+// loaded again, and every line reaches the backend once. Reminders are off in simulation runs: what they
+// do after a wake is proven in process by test/reminders-after-wake.test.ts.
 // VOXTELLA_SLEEP_MS sets the length of the sleep.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';

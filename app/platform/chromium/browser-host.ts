@@ -2,14 +2,15 @@
 // one. playwright-core is imported here, on first use only: the process start must not pay for it.
 // The browsers keep their temporary files (Chromium's single-instance socket folder among them) in a
 // folder of ours, removed at close and at process exit: a browser killed before it could clean up
-// leaves nothing behind. Process signals are the application's own: the driver must not close the
+// leaves nothing behind. A service killed itself cannot remove it; the next service to start a
+// browser removes the folders of services that are gone. Process signals are the application's own: the driver must not close the
 // browsers behind its back. Dialogs get a browser of their own, started as an application window:
 // only popups of such a window are frameless, and the window itself stays off screen.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { Lifetime } from '../../base/lifetime.js';
+import { createBrowserFolder, removeAbandonedBrowserFolders } from './browser-folders.js';
 import type { BrowserKind, LaunchSettings } from './launch-settings.js';
 
 export class BrowserHost {
@@ -137,6 +138,8 @@ export class BrowserHost {
       chromiumSandbox: settings.sandbox,
       args: port === undefined ? [...settings.args] : [...settings.args, `--remote-debugging-port=${port}`],
       env: { ...definedEnvironment(), TMPDIR: this.#temporaryFolder() },
+      // The driver's own folder for a browser's files goes in ours too, so it leaves with ours.
+      artifactsDir: join(this.#temporaryFolder(), 'artifacts'),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -145,7 +148,8 @@ export class BrowserHost {
 
   #temporaryFolder(): string {
     if (this.#temporary === undefined) {
-      const folder = mkdtempSync(join(tmpdir(), 'voxtella-browsers-'));
+      removeAbandonedBrowserFolders();
+      const folder = createBrowserFolder();
       this.#temporary = folder;
       this.#lifetime.own(() => rmSync(folder, { recursive: true, force: true }));
     }
