@@ -185,7 +185,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
     copies: new AudioCopies({
       start: (copy, seconds) => {
         const meeting = workspace.meeting(copy.meetingId);
-        return capture.recoverFromCopy({
+        const rebuilt = capture.recoverFromCopy({
           userId: copy.userId,
           organizationId: meeting.organizationId,
           meetingId: meeting.id,
@@ -193,7 +193,10 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
           clientRecordingId: copy.id,
           startedAt: Date.parse(copy.startedAt),
           seconds,
-        }).id;
+        });
+        // The live session the copy was recorded beside is replaced by the rebuilt one.
+        if (copy.sessionId !== undefined) capture.supersede(capture.session(copy.userId, copy.sessionId));
+        return rebuilt.id;
       },
       ready: (userId, sessionId) => capture.session(userId, sessionId).analysisStatus === 'completed',
     }),
