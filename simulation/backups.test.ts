@@ -28,8 +28,8 @@ describe('audio copy upload', () => {
 
   const post = (route: string, body: unknown) => request(simulation.apiUrl, 'POST', route, { token, body });
 
-  /** A live capture session of the one-on-one, recording; answers its id. */
-  async function liveSession(): Promise<string> {
+  /** A live capture session of the one-on-one, recording. */
+  async function liveSession(): Promise<{ sessionId: string; uploadToken: string }> {
     const created = await decoded<{ sessionId: string; uploadToken: string }>(
       simulation.apiUrl,
       'POST',
@@ -37,7 +37,7 @@ describe('audio copy upload', () => {
       { token, body: { meetingId: IDS.meetings.oneOnOne, audioOnly: true, clientRecordingId: randomUUID() } },
     );
     await post('/simulation/sdk/start', { uploadToken: created.uploadToken });
-    return created.sessionId;
+    return created;
   }
 
   async function registered(sessionId?: string): Promise<string> {
@@ -140,7 +140,7 @@ describe('audio copy upload', () => {
   });
 
   it('ends the live session a rebuilt copy replaces, so one session of the meeting completes', async () => {
-    const live = await liveSession();
+    const live = (await liveSession()).sessionId;
     const id = await registered(live);
     await post(`/api/desktop/backups/${id}/parts`, block(0));
     const finish = () =>
@@ -168,6 +168,23 @@ describe('audio copy upload', () => {
     assert.notEqual(completed.sessionId, live);
     assert.equal((await summary()).status, 'failed');
     assert.equal(simulation.session(live)?.analysisStatus, undefined);
+  });
+
+  it('confirms the live session of a copy that needs recovery when that session ended normally', async () => {
+    const { sessionId: live, uploadToken } = await liveSession();
+    const id = await registered(live);
+    await post(`/api/desktop/backups/${id}/parts`, block(0));
+    await post('/simulation/sdk/finish', { uploadToken });
+    const sessions = simulation.sessions().length;
+    const finish = () =>
+      decoded<BackupReceipt>(simulation.apiUrl, 'POST', `/api/desktop/backups/${id}/finish`, {
+        token,
+        body: { parts: 1, needsRecovery: true, endedAt: '2026-03-02T08:55:00.000Z' },
+      });
+    assert.deepEqual(await finish(), { id, status: 'processing', parts: 1 });
+    time += 1000;
+    assert.deepEqual(await finish(), { id, status: 'completed', parts: 1, sessionId: live });
+    assert.equal(simulation.sessions().length, sessions, 'nothing rebuilt beside it');
   });
 
   it('refuses a registration for an unknown meeting and a second one for another meeting', async () => {

@@ -66,6 +66,8 @@ export interface CopyInspection {
   readonly meetingId: string;
   readonly sessionId?: string | undefined;
   readonly blocks: number;
+  /** The SHA-256 of each received block, in block order. */
+  readonly digests: readonly string[];
   /** The received PCM bytes, block after block. */
   readonly audio: Buffer;
   readonly finished: boolean;
@@ -184,6 +186,10 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
     capture,
     copies: new AudioCopies({
       start: (copy, seconds) => {
+        const live = copy.sessionId === undefined ? undefined : capture.session(copy.userId, copy.sessionId);
+        // A live session that ended normally already holds the meeting: the copy confirms it, so the
+        // meeting is not processed and announced twice.
+        if (live?.status === 'completed') return live.id;
         const meeting = workspace.meeting(copy.meetingId);
         const rebuilt = capture.recoverFromCopy({
           userId: copy.userId,
@@ -194,8 +200,8 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
           startedAt: Date.parse(copy.startedAt),
           seconds,
         });
-        // The live session the copy was recorded beside is replaced by the rebuilt one.
-        if (copy.sessionId !== undefined) capture.supersede(capture.session(copy.userId, copy.sessionId));
+        // A live session still open (or failed) is replaced by the rebuilt one.
+        if (live !== undefined) capture.supersede(live);
         return rebuilt.id;
       },
       ready: (userId, sessionId) => capture.session(userId, sessionId).analysisStatus === 'completed',
@@ -264,6 +270,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
       meetingId: copy.meetingId,
       sessionId: copy.sessionId,
       blocks: copy.blocks.length,
+      digests: copy.blocks.map((block) => block.sha256),
       audio: audioOf(copy),
       finished: copy.finish !== undefined,
       needsRecovery: copy.finish?.needsRecovery,
