@@ -56,6 +56,7 @@ export interface SessionInspection {
   readonly meetingId: string;
   readonly status: string;
   readonly analysisStatus?: string | undefined;
+  readonly errorCode?: string | undefined;
   /** Every event received, in arrival order, duplicates included. */
   readonly events: readonly ReceivedEvent[];
   readonly duplicates: number;
@@ -255,6 +256,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
       meetingId: session.meetingId,
       status: session.status,
       analysisStatus: session.analysisStatus,
+      errorCode: session.errorCode,
       events: session.events.map((event) => ({ ...event })),
       duplicates: session.duplicates,
     }));
