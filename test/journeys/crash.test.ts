@@ -95,15 +95,7 @@ describe('crash mid-capture', () => {
     assert.equal(received.needsRecovery, true);
     const rebuilt = received.recoveredSessionId ?? assert.fail('no session rebuilt from the copy');
     assert.equal(local.recoveredSessionId, rebuilt);
-    await relaunched.waitForState('the rebuilt session tracked, the live one ended', (state) => {
-      run.simulation.sweep();
-      const tracked = new Map(state.capture.tracked.map((entry) => [String(entry.sessionId), entry]));
-      return tracked.get(sessionId)?.status === 'failed' &&
-        tracked.get(rebuilt)?.status === 'completed' &&
-        tracked.get(rebuilt)?.analysisStatus === 'completed'
-        ? true
-        : undefined;
-    });
+    assert.equal(run.simulation.session(sessionId)?.status, 'failed');
     assert.equal(run.simulation.session(sessionId)?.errorCode, SUPERSEDED_BY_RECOVERY);
     await recovering.click('#homeButton');
 
@@ -112,12 +104,16 @@ describe('crash mid-capture', () => {
     const second = again.capture.active?.sessionId;
     assert.ok(second !== undefined && second !== null && second !== sessionId);
     await (await relaunched.panel()).click('#stopButton');
-    await relaunched.waitForState('the second session processed', (state) => {
-      const entry = state.capture.tracked.find((summary) => summary.sessionId === second);
+    // Meanwhile the product followed the rebuilt session to its end and stopped following the live one.
+    await relaunched.waitForState('the second and the rebuilt sessions processed', (state) => {
       run.simulation.sweep();
+      const tracked = new Map(state.capture.tracked.map((entry) => [String(entry.sessionId), entry]));
       return state.capture.active === undefined &&
         state.capture.queueSize === 0 &&
-        entry?.status === 'completed'
+        tracked.get(second)?.status === 'completed' &&
+        tracked.get(sessionId)?.status === 'failed' &&
+        tracked.get(rebuilt)?.status === 'completed' &&
+        tracked.get(rebuilt)?.analysisStatus === 'completed'
         ? true
         : undefined;
     });
