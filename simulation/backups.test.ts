@@ -40,6 +40,13 @@ describe('audio copy upload', () => {
     return created;
   }
 
+  /** The finish of a one-block copy that needs recovery. */
+  const recoveryFinish = (id: string) =>
+    decoded<BackupReceipt>(simulation.apiUrl, 'POST', `/api/desktop/backups/${id}/finish`, {
+      token,
+      body: { parts: 1, needsRecovery: true, endedAt: '2026-03-02T08:55:00.000Z' },
+    });
+
   async function registered(sessionId?: string): Promise<string> {
     const id = randomUUID();
     const registration = await decoded<{ id: string }>(
@@ -125,11 +132,7 @@ describe('audio copy upload', () => {
   it('rebuilds a copy that needs recovery: processing first, then completed with its new session', async () => {
     const id = await registered();
     await post(`/api/desktop/backups/${id}/parts`, block(0, randomBytes(32000)));
-    const finish = () =>
-      decoded<BackupReceipt>(simulation.apiUrl, 'POST', `/api/desktop/backups/${id}/finish`, {
-        token,
-        body: { parts: 1, needsRecovery: true, endedAt: '2026-03-02T08:55:00.000Z' },
-      });
+    const finish = () => recoveryFinish(id);
     assert.deepEqual(await finish(), { id, status: 'processing', parts: 1 });
     time += 1000;
     const completed = await finish();
@@ -143,11 +146,7 @@ describe('audio copy upload', () => {
     const live = (await liveSession()).sessionId;
     const id = await registered(live);
     await post(`/api/desktop/backups/${id}/parts`, block(0));
-    const finish = () =>
-      decoded<BackupReceipt>(simulation.apiUrl, 'POST', `/api/desktop/backups/${id}/finish`, {
-        token,
-        body: { parts: 1, needsRecovery: true, endedAt: '2026-03-02T08:55:00.000Z' },
-      });
+    const finish = () => recoveryFinish(id);
     await finish();
     const summary = () =>
       decoded<{ status: string; errorCode?: string }>(
@@ -176,11 +175,7 @@ describe('audio copy upload', () => {
     await post(`/api/desktop/backups/${id}/parts`, block(0));
     await post('/simulation/sdk/finish', { uploadToken });
     const sessions = simulation.sessions().length;
-    const finish = () =>
-      decoded<BackupReceipt>(simulation.apiUrl, 'POST', `/api/desktop/backups/${id}/finish`, {
-        token,
-        body: { parts: 1, needsRecovery: true, endedAt: '2026-03-02T08:55:00.000Z' },
-      });
+    const finish = () => recoveryFinish(id);
     assert.deepEqual(await finish(), { id, status: 'processing', parts: 1 });
     time += 1000;
     assert.deepEqual(await finish(), { id, status: 'completed', parts: 1, sessionId: live });
