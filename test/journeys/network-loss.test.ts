@@ -4,7 +4,7 @@
 // the meeting is processed after Finish.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { eventually, ProductRun } from '../fixtures/product-run.js';
+import { eventually, PROCESS_BOUND_MS, ProductRun } from '../fixtures/product-run.js';
 import { CallAudio } from './call-audio.js';
 import {
   audioCopyDelivered,
@@ -47,9 +47,9 @@ describe('network loss mid-capture', () => {
     );
 
     await run.simulation.goOffline();
-    const before = await product.waitForState('the state at the outage', (state) => state);
-    const heardOnline = before.capture.lines.length;
-    const savedOnline = before.capture.backup?.current?.parts ?? 0;
+    const outage = await product.waitForState('the state at the outage', (state) => state);
+    const heardOnline = outage.capture.lines.length;
+    const savedOnline = outage.capture.backup?.current?.parts ?? 0;
     // The call goes on: new lines are heard and kept for delivery, and audio blocks saved, while
     // nothing answers.
     const offline = await product.waitForState('two lines and two blocks kept offline', (state) =>
@@ -61,7 +61,9 @@ describe('network loss mid-capture', () => {
     );
     assert.equal(offline.capture.active?.status, 'recording');
     assert.equal(offline.capture.backup?.current?.id, copyId);
-    assert.match(await panel.locator('#backupStatus').innerText(), /^Audio saved on this device/);
+    await panel
+      .locator('#backupStatus:visible', { hasText: /^Audio saved on this device/ })
+      .waitFor({ timeout: PROCESS_BOUND_MS });
     await panel.click('#tabTranscript');
     assert.ok((await panel.locator('#transcriptList li').count()) >= heardOnline + 2, 'the panel shows them');
     await panel.click('#tabNotes');
