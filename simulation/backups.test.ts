@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { BackupReceipt, PartReceipt } from '../app/contracts/api.js';
+import { SUPERSEDED_BY_RECOVERY } from './capture.js';
 import { IDS } from './fixtures.js';
 import { startSimulation, type Simulation } from './server.js';
 import { decoded, request, signIn } from './test-client.js';
@@ -27,7 +28,26 @@ describe('audio copy upload', () => {
 
   const post = (route: string, body: unknown) => request(simulation.apiUrl, 'POST', route, { token, body });
 
-  async function registered(): Promise<string> {
+  /** A live capture session of the one-on-one, recording. */
+  async function liveSession(): Promise<{ sessionId: string; uploadToken: string }> {
+    const created = await decoded<{ sessionId: string; uploadToken: string }>(
+      simulation.apiUrl,
+      'POST',
+      '/api/recall/sessions',
+      { token, body: { meetingId: IDS.meetings.oneOnOne, audioOnly: true, clientRecordingId: randomUUID() } },
+    );
+    await post('/simulation/sdk/start', { uploadToken: created.uploadToken });
+    return created;
+  }
+
+  /** The finish of a one-block copy that needs recovery. */
+  const recoveryFinish = (id: string) =>
+    decoded<BackupReceipt>(simulation.apiUrl, 'POST', `/api/desktop/backups/${id}/finish`, {
+      token,
+      body: { parts: 1, needsRecovery: true, endedAt: '2026-03-02T08:55:00.000Z' },
+    });
+
+  async function registered(sessionId?: string): Promise<string> {
     const id = randomUUID();
     const registration = await decoded<{ id: string }>(
       simulation.apiUrl,
@@ -39,6 +59,7 @@ describe('audio copy upload', () => {
           meetingId: IDS.meetings.oneOnOne,
           title: '1:1 with Jordan',
           startedAt: '2026-03-02T08:50:00.000Z',
+          ...(sessionId === undefined ? {} : { sessionId }),
         },
       },
     );
@@ -111,11 +132,7 @@ describe('audio copy upload', () => {
   it('rebuilds a copy that needs recovery: processing first, then completed with its new session', async () => {
     const id = await registered();
     await post(`/api/desktop/backups/${id}/parts`, block(0, randomBytes(32000)));
-    const finish = () =>
-      decoded<BackupReceipt>(simulation.apiUrl, 'POST', `/api/desktop/backups/${id}/finish`, {
-        token,
-        body: { parts: 1, needsRecovery: true, endedAt: '2026-03-02T08:55:00.000Z' },
-      });
+    const finish = () => recoveryFinish(id);
     assert.deepEqual(await finish(), { id, status: 'processing', parts: 1 });
     time += 1000;
     const completed = await finish();
@@ -123,6 +140,46 @@ describe('audio copy upload', () => {
     const recovered = simulation.session(completed.sessionId ?? '');
     assert.equal(recovered?.meetingId, IDS.meetings.oneOnOne);
     assert.equal(recovered?.analysisStatus, 'completed');
+  });
+
+  it('ends the live session a rebuilt copy replaces, so one session of the meeting completes', async () => {
+    const live = (await liveSession()).sessionId;
+    const id = await registered(live);
+    await post(`/api/desktop/backups/${id}/parts`, block(0));
+    const finish = () => recoveryFinish(id);
+    await finish();
+    const summary = () =>
+      decoded<{ status: string; errorCode?: string }>(
+        simulation.apiUrl,
+        'GET',
+        `/api/recall/sessions/${live}`,
+        {
+          token,
+        },
+      );
+    const ended = await summary();
+    assert.equal(ended.status, 'failed');
+    assert.equal(ended.errorCode, SUPERSEDED_BY_RECOVERY);
+    // The rebuilt session is the one processed; the live one stays ended when the finish comes again.
+    time += 1000;
+    const completed = await finish();
+    assert.equal(completed.status, 'completed');
+    assert.notEqual(completed.sessionId, live);
+    assert.equal((await summary()).status, 'failed');
+    assert.equal(simulation.session(live)?.analysisStatus, undefined);
+  });
+
+  it('confirms the live session of a copy that needs recovery when that session ended normally', async () => {
+    const { sessionId: live, uploadToken } = await liveSession();
+    const id = await registered(live);
+    await post(`/api/desktop/backups/${id}/parts`, block(0));
+    await post('/simulation/sdk/finish', { uploadToken });
+    const sessions = simulation.sessions().length;
+    const finish = () => recoveryFinish(id);
+    assert.deepEqual(await finish(), { id, status: 'processing', parts: 1 });
+    time += 1000;
+    assert.deepEqual(await finish(), { id, status: 'completed', parts: 1, sessionId: live });
+    assert.equal(simulation.sessions().length, sessions, 'nothing rebuilt beside it');
   });
 
   it('refuses a registration for an unknown meeting and a second one for another meeting', async () => {

@@ -14,6 +14,9 @@ import { conflict, notFound } from './http.js';
 
 export type SessionStatus = 'pending' | 'recording' | 'completed' | 'failed';
 
+/** Why a live session ended: the meeting was rebuilt from its audio copy in another session. */
+export const SUPERSEDED_BY_RECOVERY = 'recovered_from_audio_copy';
+
 const MAX_DETAIL_SEGMENTS = 1000;
 const MAX_BOOTSTRAP_ITEMS = 1000;
 const MAX_DETAIL_ADVICE = 100;
@@ -420,6 +423,19 @@ export class CaptureSessions {
     });
     this.#end(session);
     return session;
+  }
+
+  /**
+   * The live session of a copy the backend rebuilt: while still open it ends as failed, so that only
+   * the rebuilt session is processed and announced. What it received stays.
+   */
+  supersede(session: CaptureSession): void {
+    if (session.status === 'completed' || session.status === 'failed') return;
+    session.status = 'failed';
+    session.errorCode = SUPERSEDED_BY_RECOVERY;
+    session.endedAt = this.#options.now();
+    session.partial = undefined;
+    this.#changed(session);
   }
 
   /** A finished, analysed session with its transcript, as the world starts with. */

@@ -56,6 +56,7 @@ export interface SessionInspection {
   readonly meetingId: string;
   readonly status: string;
   readonly analysisStatus?: string | undefined;
+  readonly errorCode?: string | undefined;
   /** Every event received, in arrival order, duplicates included. */
   readonly events: readonly ReceivedEvent[];
   readonly duplicates: number;
@@ -66,6 +67,8 @@ export interface CopyInspection {
   readonly meetingId: string;
   readonly sessionId?: string | undefined;
   readonly blocks: number;
+  /** The SHA-256 of each received block, in block order. */
+  readonly digests: readonly string[];
   /** The received PCM bytes, block after block. */
   readonly audio: Buffer;
   readonly finished: boolean;
@@ -184,8 +187,12 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
     capture,
     copies: new AudioCopies({
       start: (copy, seconds) => {
+        const live = copy.sessionId === undefined ? undefined : capture.session(copy.userId, copy.sessionId);
+        // A live session that ended normally already holds the meeting: the copy confirms it, so the
+        // meeting is not processed and announced twice.
+        if (live?.status === 'completed') return live.id;
         const meeting = workspace.meeting(copy.meetingId);
-        return capture.recoverFromCopy({
+        const rebuilt = capture.recoverFromCopy({
           userId: copy.userId,
           organizationId: meeting.organizationId,
           meetingId: meeting.id,
@@ -193,7 +200,10 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
           clientRecordingId: copy.id,
           startedAt: Date.parse(copy.startedAt),
           seconds,
-        }).id;
+        });
+        // A live session still open (or failed) is replaced by the rebuilt one.
+        if (live !== undefined) capture.supersede(live);
+        return rebuilt.id;
       },
       ready: (userId, sessionId) => capture.session(userId, sessionId).analysisStatus === 'completed',
     }),
@@ -246,6 +256,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
       meetingId: session.meetingId,
       status: session.status,
       analysisStatus: session.analysisStatus,
+      errorCode: session.errorCode,
       events: session.events.map((event) => ({ ...event })),
       duplicates: session.duplicates,
     }));
@@ -261,6 +272,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
       meetingId: copy.meetingId,
       sessionId: copy.sessionId,
       blocks: copy.blocks.length,
+      digests: copy.blocks.map((block) => block.sha256),
       audio: audioOf(copy),
       finished: copy.finish !== undefined,
       needsRecovery: copy.finish?.needsRecovery,

@@ -89,6 +89,8 @@ export interface ApplicationOptions {
   readonly root: string;
   readonly demo: boolean;
   readonly simulation: boolean;
+  /** In simulation mode, build the local audio copy and its recorder all the same. */
+  readonly simulationAudio?: boolean | undefined;
   readonly env?: NodeJS.ProcessEnv | undefined;
   readonly platform?: NodeJS.Platform | undefined;
   readonly clock?: Clock | undefined;

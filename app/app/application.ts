@@ -94,6 +94,7 @@ export function createApplication(options: ApplicationOptions): Application {
     app,
     demo,
     simulation,
+    simulationAudio: options.simulationAudio ?? false,
     preferences,
     quit,
     diagnostic,

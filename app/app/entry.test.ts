@@ -11,6 +11,7 @@ import {
   readRunModes,
   runEntry,
   SIMULATION_ADDRESS_ERROR,
+  type RunModes,
 } from './entry.js';
 
 const LOCAL = 'http://127.0.0.1:4100';
@@ -19,13 +20,54 @@ after(() => rmSync(temp, { recursive: true, force: true }));
 
 describe('entry step', () => {
   it('reads the run modes, which installed builds ignore', () => {
-    const both = { VOXTELLA_DEMO: '1', VOXTELLA_SIMULATION: '1' };
-    assert.deepEqual(readRunModes(both, false), { demo: true, simulation: true });
-    assert.deepEqual(readRunModes(both, true), { demo: false, simulation: false });
-    assert.deepEqual(readRunModes({ VOXTELLA_DEMO: 'true', VOXTELLA_SIMULATION: '0' }, false), {
-      demo: false,
-      simulation: false,
-    });
+    const all = { VOXTELLA_DEMO: '1', VOXTELLA_SIMULATION: '1', VOXTELLA_SIMULATION_AUDIO: '1' };
+    const cases: readonly (readonly [Record<string, string>, boolean, RunModes])[] = [
+      [all, false, { demo: true, simulation: true, simulationAudio: true }],
+      [all, true, { demo: false, simulation: false, simulationAudio: false }],
+      [
+        { VOXTELLA_DEMO: 'true', VOXTELLA_SIMULATION: '0' },
+        false,
+        { demo: false, simulation: false, simulationAudio: false },
+      ],
+      // The audio copy is an addition to a simulation run, never a mode of its own.
+      [{ VOXTELLA_SIMULATION_AUDIO: '1' }, false, { demo: false, simulation: false, simulationAudio: false }],
+      [
+        { VOXTELLA_SIMULATION: '1', VOXTELLA_SIMULATION_AUDIO: 'true' },
+        false,
+        { demo: false, simulation: true, simulationAudio: false },
+      ],
+    ];
+    for (const [env, packaged, modes] of cases)
+      assert.deepEqual(readRunModes(env, packaged), modes, JSON.stringify({ env, packaged }));
+  });
+
+  it('builds the local audio copy in a simulation run only when asked', async () => {
+    for (const [audio, built] of [
+      [undefined, []],
+      ['1', ['backups', 'recorder']],
+    ] as const) {
+      const toolkit = createMemoryToolkit({ tempDirectory: temp });
+      const names: string[] = [];
+      const application = await runEntry({
+        toolkit,
+        root: '/app',
+        env: {
+          VOXTELLA_SIMULATION: '1',
+          VOXTELLA_API_URL: LOCAL,
+          VOXTELLA_WEB_URL: LOCAL,
+          ...(audio === undefined ? {} : { VOXTELLA_SIMULATION_AUDIO: audio }),
+        },
+        log: () => {},
+        services: {
+          backups: () => void names.push('backups'),
+          recorder: () => void names.push('recorder'),
+          capture: undefined,
+        },
+      });
+      await application?.initializeAccount();
+      assert.deepEqual(names, built, String(audio));
+      await application?.dispose();
+    }
   });
 
   it('accepts only a bare loopback origin with a port as simulation address', () => {

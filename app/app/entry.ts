@@ -16,12 +16,19 @@ const LOCAL_ORIGIN = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/;
 export interface RunModes {
   readonly demo: boolean;
   readonly simulation: boolean;
+  /** A simulation run that keeps the local audio copy as installed builds do. */
+  readonly simulationAudio: boolean;
 }
 
-/** Installed builds ignore both flags; development runs may turn on either or both. */
+/** Installed builds ignore every flag; development runs may turn on either mode or both. */
 export function readRunModes(env: NodeJS.ProcessEnv, packaged: boolean): RunModes {
-  if (packaged) return { demo: false, simulation: false };
-  return { demo: env['VOXTELLA_DEMO'] === '1', simulation: env['VOXTELLA_SIMULATION'] === '1' };
+  if (packaged) return { demo: false, simulation: false, simulationAudio: false };
+  const simulation = env['VOXTELLA_SIMULATION'] === '1';
+  return {
+    demo: env['VOXTELLA_DEMO'] === '1',
+    simulation,
+    simulationAudio: simulation && env['VOXTELLA_SIMULATION_AUDIO'] === '1',
+  };
 }
 
 export function isLocalSimulationAddress(value: string | undefined): boolean {
@@ -31,7 +38,7 @@ export function isLocalSimulationAddress(value: string | undefined): boolean {
   return port >= 1 && port <= 65_535;
 }
 
-export type EntryOptions = Omit<ApplicationOptions, 'demo' | 'simulation' | 'toolkit'> & {
+export type EntryOptions = Omit<ApplicationOptions, 'demo' | 'simulation' | 'simulationAudio' | 'toolkit'> & {
   readonly toolkit: DesktopToolkit;
 };
 

@@ -72,7 +72,7 @@ export const PRODUCT_SERVICES: ServiceBuilders = {
       warn: (error) => callbacks.diagnostic('meeting reminders', error),
     });
   },
-  // Only a real store holds local audio; demo and simulation runs never build this.
+  // Only a real store holds local audio; demo runs never build this, simulation runs only when asked.
   backups: ({ services, preferences, callbacks, now }) =>
     services.store instanceof SessionStore
       ? new LocalBackups(services.store, {
@@ -291,6 +291,8 @@ export interface ServiceGraphOptions {
   readonly app: ApplicationHost;
   readonly demo: boolean;
   readonly simulation: boolean;
+  /** Simulation runs keep no local audio copy unless this asks for one. */
+  readonly simulationAudio: boolean;
   readonly preferences: Preferences;
   readonly quit: QuitState;
   readonly diagnostic: (stage: string, error: unknown) => void;
@@ -330,7 +332,7 @@ export class ServiceGraph {
   // A run that failed halfway is retried by the next caller; what it already built stays, so a retry
   // never leaves a second copy of a service behind.
   readonly initializeAccount = singleFlight(async (): Promise<void> => {
-    const { builders, app, demo, simulation, preferences, quit, diagnostic } = this.#options;
+    const { builders, app, demo, simulation, simulationAudio, preferences, quit, diagnostic } = this.#options;
     const slots = this.#slots;
     if (quit.shuttingDown) return;
     slots.store ??= this.#build(builders.store);
@@ -348,7 +350,7 @@ export class ServiceGraph {
     slots.client ??= this.#build(builders.client);
     slots.focus ??= this.#build(builders.focus);
     slots.reminders ??= this.#build(builders.reminders);
-    if (!demo && !simulation) {
+    if (!demo && (!simulation || simulationAudio)) {
       slots.backups ??= this.#build(builders.backups);
       slots.recorder ??= this.#build(builders.recorder);
     }

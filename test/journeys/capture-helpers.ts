@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { UiSnapshot } from '../../app/contracts/public-state.js';
+import type { BackupRecord, UiSnapshot } from '../../app/contracts/public-state.js';
 import { SIMULATED_WINDOW_ID } from '../../app/lib/simulation-sdk.js';
 import {
   approveSignIn,
@@ -14,6 +14,7 @@ import {
   type ProductHome,
   type ProductRun,
 } from '../fixtures/product-run.js';
+import type { CopyInspection } from '../../simulation/server.js';
 
 /** Clicks the panel's sign-in button and approves the fictional account on the page the product opened. */
 export async function signInThroughPanel(run: ProductRun): Promise<UiSnapshot> {
@@ -87,4 +88,33 @@ function alive(pid: number): boolean {
 export function deliveredText(data: Record<string, unknown> | undefined): string {
   const words = Array.isArray(data?.['words']) ? (data['words'] as { text?: unknown }[]) : [];
   return words.map((word) => String(word.text)).join(' ');
+}
+
+/**
+ * Waits until the product reports the local audio copy synced, then checks that the backend holds it
+ * whole: as many blocks as the device saved, each once, and the call's sound rather than silence.
+ */
+export async function audioCopyDelivered(
+  run: ProductRun,
+  copyId: string,
+): Promise<{ local: BackupRecord; received: CopyInspection }> {
+  const local = await run.product.waitForState('the audio copy synced', (state) => {
+    const record = state.capture.backup?.records.find((candidate) => candidate.id === copyId);
+    return record?.status === 'synced' ? record : undefined;
+  });
+  const received = run.simulation.audioCopy(copyId) ?? assert.fail('the copy never reached the backend');
+  assert.equal(received.finished, true);
+  assert.ok((local.parts ?? 0) >= 2, 'the copy holds the call');
+  assert.equal(local.acknowledged, local.parts);
+  assert.equal(received.blocks, local.parts, 'every saved block delivered');
+  // The call's sound is noise: two equal blocks would be one block delivered twice.
+  assert.equal(new Set(received.digests).size, received.blocks, 'each block once');
+  assert.ok(rootMeanSquare(received.audio) > 100, 'the copy holds sound');
+  return { local, received };
+}
+
+function rootMeanSquare(pcm: Buffer): number {
+  let sum = 0;
+  for (let offset = 0; offset + 1 < pcm.length; offset += 2) sum += pcm.readInt16LE(offset) ** 2;
+  return Math.sqrt(sum / Math.max(1, pcm.length >> 1));
 }

@@ -1,11 +1,15 @@
-// A crash mid-capture, as a user lives it: meeting notes started from the panel, the service killed
-// outright while the call goes on, and the product started again on the same user data. What the
-// backend acknowledged stays there once, what was heard is restored and delivered, the note is kept,
-// and the user can start notes again.
+// A crash mid-capture, as a user lives it: meeting notes started from the panel with the local audio
+// copy of the call, the service killed outright while the call goes on, and the product started again
+// on the same user data. What the backend acknowledged stays there once, what was heard is restored
+// and delivered, the interrupted copy is uploaded and the meeting rebuilt from it while the panel says
+// so, the note is kept, and the user can start notes again.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { eventually, ProductRun } from '../fixtures/product-run.js';
+import { after, before, describe, it } from 'node:test';
+import { SUPERSEDED_BY_RECOVERY } from '../../simulation/capture.js';
+import { eventually, PROCESS_BOUND_MS, ProductRun } from '../fixtures/product-run.js';
+import { CallAudio } from './call-audio.js';
 import {
+  audioCopyDelivered,
   deliveredText,
   killService,
   signInThroughPanel,
@@ -13,28 +17,42 @@ import {
 } from './capture-helpers.js';
 
 const NOTE = 'Decide on the beta date.';
+const COPY_WAITING = '1 audio copy waiting to recover or sync. See Settings.';
 
 describe('crash mid-capture', () => {
-  const run = new ProductRun();
+  let audio: CallAudio | string = 'not started';
+  let started: ProductRun | undefined;
+  before(async () => {
+    audio = await CallAudio.start();
+  });
   after(async () => {
-    await run.close();
+    await started?.close();
+    if (typeof audio !== 'string') await audio.close();
   });
 
-  it('keeps what was acknowledged after a SIGKILL, and records again after the relaunch', async () => {
+  it('keeps what was acknowledged after a SIGKILL, recovers the copy, and records again', async (t) => {
+    if (typeof audio === 'string') return t.skip(audio);
+    const run = (started = new ProductRun({ env: audio.productEnv }));
     const product = await run.start();
     await signInThroughPanel(run);
+    audio.play();
     const live = await startNotesOnDetectedCall(run);
     const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
     assert.ok(sessionId !== null && sessionId !== undefined);
+    const copyId = live.capture.backup?.current?.id ?? assert.fail('no local audio copy');
     const panel = await product.panel();
     await panel.click('#tabNotes');
     await panel.locator('#privateNote').click();
     await panel.keyboard.type(NOTE);
     await eventually('the note saved', () => (run.simulation.note(meetingId) === NOTE ? true : undefined));
-    // Acknowledged: the backend holds two lines and the product has nothing waiting for them.
-    await product.waitForState('two lines acknowledged', (state) =>
-      state.capture.lines.length >= 2 && state.capture.queueSize === 0 ? true : undefined,
-    );
+    // Acknowledged: the backend holds two lines and the product has nothing waiting for them; the copy
+    // has blocks committed on the device.
+    const saved = await product.waitForState('two lines acknowledged, three blocks saved', (state) => {
+      const parts = state.capture.backup?.current?.parts ?? 0;
+      return state.capture.lines.length >= 2 && state.capture.queueSize === 0 && parts >= 3
+        ? parts
+        : undefined;
+    });
     const acknowledged = transcript(run, sessionId);
     assert.ok(acknowledged.length >= 2);
 
@@ -57,17 +75,45 @@ describe('crash mid-capture', () => {
     assert.equal(run.simulation.session(sessionId)?.duplicates, 0);
     assert.equal(run.simulation.note(meetingId), NOTE);
 
+    // The copy was found interrupted: the panel says it waits, and Settings follows its recovery.
+    const recovering = await relaunched.panel();
+    await recovering
+      .locator('#backupStatus:visible', { hasText: COPY_WAITING })
+      .waitFor({ timeout: PROCESS_BOUND_MS });
+    await recovering.click('#settingsButton');
+    await recovering.click('.backup-details summary');
+    const caption = recovering.locator('#backupList .backup-caption');
+    await caption
+      .filter({ hasText: /^(Recovered after interruption|Preparing recovered transcript) · / })
+      .waitFor({ timeout: PROCESS_BOUND_MS });
+    await caption.filter({ hasText: /^Saved and synced · / }).waitFor({ timeout: PROCESS_BOUND_MS });
+    await recovering.locator('#backupStatus').waitFor({ state: 'hidden', timeout: PROCESS_BOUND_MS });
+    // Every block committed before the kill reached the backend once, flagged for recovery; the meeting
+    // was rebuilt from it, and the live session it replaced ended, so only the rebuilt one is announced.
+    const { local, received } = await audioCopyDelivered(run, copyId);
+    assert.ok((local.parts ?? 0) >= saved);
+    assert.equal(received.needsRecovery, true);
+    const rebuilt = received.recoveredSessionId ?? assert.fail('no session rebuilt from the copy');
+    assert.equal(local.recoveredSessionId, rebuilt);
+    assert.equal(run.simulation.session(sessionId)?.status, 'failed');
+    assert.equal(run.simulation.session(sessionId)?.errorCode, SUPERSEDED_BY_RECOVERY);
+    await recovering.click('#homeButton');
+
     // The user starts notes again: a new live session, processed after Finish.
     const again = await startNotesOnDetectedCall(run);
     const second = again.capture.active?.sessionId;
     assert.ok(second !== undefined && second !== null && second !== sessionId);
     await (await relaunched.panel()).click('#stopButton');
-    await relaunched.waitForState('the second session processed', (state) => {
-      const entry = state.capture.tracked.find((summary) => summary.sessionId === second);
+    // Meanwhile the product followed the rebuilt session to its end and stopped following the live one.
+    await relaunched.waitForState('the second and the rebuilt sessions processed', (state) => {
       run.simulation.sweep();
+      const tracked = new Map(state.capture.tracked.map((entry) => [String(entry.sessionId), entry]));
       return state.capture.active === undefined &&
         state.capture.queueSize === 0 &&
-        entry?.status === 'completed'
+        tracked.get(second)?.status === 'completed' &&
+        tracked.get(sessionId)?.status === 'failed' &&
+        tracked.get(rebuilt)?.status === 'completed' &&
+        tracked.get(rebuilt)?.analysisStatus === 'completed'
         ? true
         : undefined;
     });

@@ -1,27 +1,43 @@
-// Network loss mid-capture, as a user lives it: meeting notes started from the panel, the private note
-// written, the connection lost while the call goes on, and then found again. Everything said and
-// written reaches the backend in order, each once, and the meeting is processed after Finish.
+// Network loss mid-capture, as a user lives it: meeting notes started from the panel with the local
+// audio copy of the call, the private note written, the connection lost while the call goes on, and
+// then found again. Everything said, written and heard reaches the backend in order, each once, and
+// the meeting is processed after Finish.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { eventually, ProductRun } from '../fixtures/product-run.js';
-import { deliveredText, signInThroughPanel, startNotesOnDetectedCall } from './capture-helpers.js';
+import { after, before, describe, it } from 'node:test';
+import { eventually, PROCESS_BOUND_MS, ProductRun } from '../fixtures/product-run.js';
+import { CallAudio } from './call-audio.js';
+import {
+  audioCopyDelivered,
+  deliveredText,
+  signInThroughPanel,
+  startNotesOnDetectedCall,
+} from './capture-helpers.js';
 
 const NOTE_ONLINE = 'Ask about the onboarding numbers.';
 const NOTE_OFFLINE = ' Follow up on pricing.';
 
 describe('network loss mid-capture', () => {
-  const run = new ProductRun();
+  let audio: CallAudio | string = 'not started';
+  let started: ProductRun | undefined;
+  before(async () => {
+    audio = await CallAudio.start();
+  });
   after(async () => {
-    await run.close();
+    await started?.close();
+    if (typeof audio !== 'string') await audio.close();
   });
 
-  it('keeps capturing offline and delivers every line and the note in order, once', async () => {
+  it('keeps capturing offline and delivers every line, the note and the audio copy in order, once', async (t) => {
+    if (typeof audio === 'string') return t.skip(audio);
+    const run = (started = new ProductRun({ env: audio.productEnv }));
     const product = await run.start();
     await signInThroughPanel(run);
+    audio.play();
     const live = await startNotesOnDetectedCall(run);
     const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
     assert.ok(sessionId !== null && sessionId !== undefined);
     const panel = await product.panel();
+    const copyId = live.capture.backup?.current?.id ?? assert.fail('no local audio copy');
 
     await panel.click('#tabNotes');
     await panel.locator('#privateNote').click();
@@ -31,13 +47,23 @@ describe('network loss mid-capture', () => {
     );
 
     await run.simulation.goOffline();
-    const heardOnline = (await product.invoke<{ capture: { lines: unknown[] } }>('state')).capture.lines
-      .length;
-    // The call goes on: new lines are heard and kept for delivery while nothing answers.
-    const offline = await product.waitForState('two lines heard offline', (state) =>
-      state.capture.lines.length >= heardOnline + 2 && state.capture.queueSize >= 2 ? state : undefined,
+    const outage = await product.waitForState('the state at the outage', (state) => state);
+    const heardOnline = outage.capture.lines.length;
+    const savedOnline = outage.capture.backup?.current?.parts ?? 0;
+    // The call goes on: new lines are heard and kept for delivery, and audio blocks saved, while
+    // nothing answers.
+    const offline = await product.waitForState('two lines and two blocks kept offline', (state) =>
+      state.capture.lines.length >= heardOnline + 2 &&
+      state.capture.queueSize >= 2 &&
+      (state.capture.backup?.current?.parts ?? 0) >= savedOnline + 2
+        ? state
+        : undefined,
     );
     assert.equal(offline.capture.active?.status, 'recording');
+    assert.equal(offline.capture.backup?.current?.id, copyId);
+    await panel
+      .locator('#backupStatus:visible', { hasText: /^Audio saved on this device/ })
+      .waitFor({ timeout: PROCESS_BOUND_MS });
     await panel.click('#tabTranscript');
     assert.ok((await panel.locator('#transcriptList li').count()) >= heardOnline + 2, 'the panel shows them');
     await panel.click('#tabNotes');
@@ -83,8 +109,7 @@ describe('network loss mid-capture', () => {
     assert.equal(processed.duplicates, 0);
     // The simulated engine may tell the end first; the product's own end is then not needed, never twice.
     assert.ok(processed.events.filter((event) => event.event === 'recording-ended').length <= 1);
-    // Simulation runs keep no local audio copy (no recorder there), so no copy was sent either.
-    assert.deepEqual(run.simulation.snapshot().copies, []);
+    await audioCopyDelivered(run, copyId);
     await run.stopProduct();
   });
 });
