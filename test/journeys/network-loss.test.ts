@@ -64,6 +64,13 @@ describe('network loss mid-capture', () => {
     await panel
       .locator('#backupStatus:visible', { hasText: /^Audio saved on this device/ })
       .waitFor({ timeout: PROCESS_BOUND_MS });
+    // The engine noticed the outage: the panel says the capture goes on on this device.
+    await panel
+      .locator('#liveStatusText', { hasText: /^SAVED LOCALLY$/ })
+      .waitFor({ timeout: PROCESS_BOUND_MS });
+    await panel
+      .locator('#footerStatus', { hasText: /^Offline · local audio copy continues$/ })
+      .waitFor({ timeout: PROCESS_BOUND_MS });
     await panel.click('#tabTranscript');
     assert.ok((await panel.locator('#transcriptList li').count()) >= heardOnline + 2, 'the panel shows them');
     await panel.click('#tabNotes');
@@ -76,6 +83,7 @@ describe('network loss mid-capture', () => {
         ? true
         : undefined,
     );
+    await panel.locator('#liveStatusText', { hasText: /^LIVE$/ }).waitFor({ timeout: PROCESS_BOUND_MS });
     await eventually('the whole note saved', () =>
       run.simulation.note(meetingId) === NOTE_ONLINE + NOTE_OFFLINE ? true : undefined,
     );
