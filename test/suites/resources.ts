@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
 import { findChromium } from '../../app/platform/chromium/launch-settings.js';
-import { DELIVER_NAME } from '../../app/platform/chromium/transport.js';
+import { PUSH_CHANNELS } from '../../app/contracts/ipc.js';
+import { PAGE_TRANSPORT_GLOBAL } from '../../app/platform/toolkit.js';
+import type { Page } from 'playwright-core';
 import { ProductRun } from '../fixtures/product-run.js';
 import {
   cpuSeconds,
@@ -89,6 +91,33 @@ function browserMemory(pid: number): { processes: number; resident: number; prop
   return { processes, resident, proportional };
 }
 
+/** The pages of both surfaces (the panel and the widget load the same document). */
+function surfacePages(panel: Page): Page[] {
+  const browser = panel.context().browser();
+  const contexts = browser === null ? [panel.context()] : browser.contexts();
+  return contexts
+    .flatMap((context) => context.pages())
+    .filter((page) => new URL(page.url()).pathname.endsWith('/app/index.html'));
+}
+
+/** Starts counting, on the page, the state pushes it receives through its transport. */
+async function countStatePushes(page: Page): Promise<void> {
+  await page.evaluate(
+    ([transportName, channel]) => {
+      const page = globalThis as unknown as Record<string, unknown>;
+      const transport = page[transportName] as { subscribe(channel: string, listener: () => void): unknown };
+      page['idleStatePushes'] = 0;
+      transport.subscribe(channel, () => {
+        (page['idleStatePushes'] as number) += 1;
+      });
+    },
+    [PAGE_TRANSPORT_GLOBAL, PUSH_CHANNELS.state] as const,
+  );
+}
+
+const statePushes = (page: Page): Promise<number> =>
+  page.evaluate(() => (globalThis as unknown as { idleStatePushes: number }).idleStatePushes);
+
 describe('the idle signed-in service', () => {
   const run = new ProductRun();
   const watch = new ServiceWatch(run.home.folder);
@@ -100,17 +129,9 @@ describe('the idle signed-in service', () => {
     const pid = await watch.pid();
     await delay(SETTLE_MS);
 
-    // The state pushes the panel receives while nothing happens, counted on the page.
-    const panel = await run.product.panel();
-    await panel.evaluate((name) => {
-      const page = globalThis as unknown as Record<string, unknown>;
-      const deliver = page[name] as (batch: unknown[]) => void;
-      page['idlePushes'] = 0;
-      page[name] = (batch: unknown[]) => {
-        (page['idlePushes'] as number) += batch.length;
-        deliver(batch);
-      };
-    }, DELIVER_NAME);
+    // The state pushes the surfaces receive while nothing happens, counted on their pages.
+    const surfaces = surfacePages(await run.product.panel());
+    for (const page of surfaces) await countStatePushes(page);
     await watch.report();
     const startedAt = performance.now();
     const cpuBefore = cpuSeconds(pid);
@@ -118,7 +139,7 @@ describe('the idle signed-in service', () => {
     const cpuAfter = cpuSeconds(pid);
     const elapsedMs = performance.now() - startedAt;
     const idle = await watch.report();
-    const pushes = await panel.evaluate(() => (globalThis as unknown as { idlePushes: number }).idlePushes);
+    const pushes = await Promise.all(surfaces.map(statePushes));
 
     const coreShare = (cpuAfter - cpuBefore) / (elapsedMs / 1000);
     console.log(
@@ -127,7 +148,12 @@ describe('the idle signed-in service', () => {
         `machine load average ${loadavg()[0]?.toFixed(2)} on ${availableParallelism()} cores`,
     );
 
-    console.log(`idle state pushes to the panel: ${pushes} in ${(elapsedMs / 1000).toFixed(1)} s`);
+    console.log(
+      `idle state pushes to the ${surfaces.length} surfaces: ${JSON.stringify(pushes)}; ` +
+        `requests ${JSON.stringify(idle.requests)} in ${(elapsedMs / 1000).toFixed(1)} s`,
+    );
+    if (Object.keys(idle.origins).length > 0)
+      console.log(`idle timeouts by origin ${JSON.stringify(idle.origins)}`);
     // A timer faster than the jobs: an interval with a shorter period, or a short timeout re-arming
     // itself more often than every 5 seconds.
     const tooFrequent = Object.entries(idle.chained).filter(

@@ -11,6 +11,8 @@ import { runInNewContext } from 'node:vm';
 const file = process.env.VOXTELLA_PROBE_FILE;
 const SHORTEST_JOB_MS = 5000;
 const factor = Number(process.env.VOXTELLA_PROBE_INTERVAL_FACTOR ?? '1');
+// Naming where each timeout was armed costs a stack trace per timer: only when asked for.
+const traceTimeouts = process.env.VOXTELLA_PROBE_TRACE_TIMEOUTS === '1';
 
 if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   setFlagsFromString('--expose-gc');
@@ -35,6 +37,16 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   let chained = new Map();
   let insideShortTimeout = 0;
   let sequence = 0;
+  /** Requests the service made since the last probe, by method and path. */
+  let requests = new Map();
+  /** With tracing, timeouts armed since the last probe by delay and the first frame outside the probe. */
+  let origins = new Map();
+
+  const originOf = () => {
+    const frames = (new Error().stack ?? '').split('\n').slice(1);
+    const frame = frames.find((line) => !line.includes('service-probe.mjs') && !line.includes('node:'));
+    return (frame ?? '?').trim().replace(/^at /, '');
+  };
 
   const setIntervalCounted = (callback, ms, ...args) => {
     const asked = Number(ms) || 1;
@@ -51,6 +63,10 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   const setTimeoutCounted = (callback, ms, ...args) => {
     const asked = Math.round(Number(ms) || 0);
     timeouts.set(asked, (timeouts.get(asked) ?? 0) + 1);
+    if (traceTimeouts) {
+      const key = `${asked} ${originOf()}`;
+      origins.set(key, (origins.get(key) ?? 0) + 1);
+    }
     const short = asked < SHORTEST_JOB_MS;
     if (short && insideShortTimeout > 0) chained.set(asked, (chained.get(asked) ?? 0) + 1);
     const handle = original.setTimeout(
@@ -77,6 +93,18 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   }
   syncBuiltinESMExports();
 
+  const originalFetch = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    try {
+      const address = new URL(input instanceof Request ? input.url : String(input));
+      const key = `${init?.method ?? (input instanceof Request ? input.method : 'GET')} ${address.pathname}`;
+      requests.set(key, (requests.get(key) ?? 0) + 1);
+    } catch {
+      // Not an address: the request itself reports that.
+    }
+    return originalFetch(input, init);
+  };
+
   const write = (report) => {
     writeFileSync(`${file}.part`, JSON.stringify(report));
     renameSync(`${file}.part`, file);
@@ -101,9 +129,13 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
       pending: [...pending.values()].sort((a, b) => a - b),
       timeouts: Object.fromEntries(timeouts),
       chained: Object.fromEntries(chained),
+      requests: Object.fromEntries(requests),
+      origins: Object.fromEntries(origins),
     };
     timeouts = new Map();
     chained = new Map();
+    requests = new Map();
+    origins = new Map();
     write(report);
   });
 }

@@ -25,6 +25,10 @@ export interface ProbeReport {
   readonly timeouts: Record<string, number>;
   /** Timeouts shorter than the 5-second jobs armed from inside one, by delay. */
   readonly chained: Record<string, number>;
+  /** Requests the service made since the previous report, by method and path. */
+  readonly requests: Record<string, number>;
+  /** With `VOXTELLA_PROBE_TRACE_TIMEOUTS=1`: the timeouts by delay and the code that armed them. */
+  readonly origins: Record<string, number>;
 }
 
 export class ServiceWatch {
