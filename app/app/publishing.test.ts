@@ -189,7 +189,7 @@ describe('publishing to the surfaces of the shell', () => {
     const shell = subject.publisher.shell as DesktopShell;
     shell.start();
     await settle();
-    const [panel, widget] = toolkit.windows.created as MemoryWindow[];
+    const [panel, widget] = toolkit.windows.created;
     assert.ok(panel !== undefined && widget !== undefined);
     const queueSizes = (window: MemoryWindow) =>
       window.pushes

@@ -6,6 +6,7 @@ import { renameSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import timers from 'node:timers';
 import { setFlagsFromString } from 'node:v8';
+import { URL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 
 const file = process.env.VOXTELLA_PROBE_FILE;
@@ -94,10 +95,10 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   syncBuiltinESMExports();
 
   const originalFetch = globalThis.fetch;
+  // The service's client asks with an address and options, never with a request object.
   globalThis.fetch = (input, init) => {
     try {
-      const address = new URL(input instanceof Request ? input.url : String(input));
-      const key = `${init?.method ?? (input instanceof Request ? input.method : 'GET')} ${address.pathname}`;
+      const key = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
       requests.set(key, (requests.get(key) ?? 0) + 1);
     } catch {
       // Not an address: the request itself reports that.
