@@ -20,6 +20,7 @@ import {
   proportionalBytes,
   residentBytes,
   ServiceWatch,
+  threadCpuSeconds,
 } from './service-watch.js';
 
 const IDLE_WINDOW_MS = 60_000;
@@ -135,8 +136,10 @@ describe('the idle signed-in service', () => {
     await watch.report();
     const startedAt = performance.now();
     const cpuBefore = cpuSeconds(pid);
+    const threadsBefore = threadCpuSeconds(pid);
     await delay(IDLE_WINDOW_MS);
     const cpuAfter = cpuSeconds(pid);
+    const threadsAfter = threadCpuSeconds(pid);
     const elapsedMs = performance.now() - startedAt;
     const idle = await watch.report();
     const pushes = await Promise.all(surfaces.map(statePushes));
@@ -148,6 +151,14 @@ describe('the idle signed-in service', () => {
         `machine load average ${loadavg()[0]?.toFixed(2)} on ${availableParallelism()} cores`,
     );
 
+    // Where the time went: the main thread runs the service, the others are the runtime's own.
+    const byThread = [...threadsAfter]
+      .map(
+        ([name, seconds]) => [name, Math.round((seconds - (threadsBefore.get(name) ?? 0)) * 1000)] as const,
+      )
+      .filter(([, ms]) => ms > 0)
+      .sort((a, b) => b[1] - a[1]);
+    console.log(`idle processor time by thread (ms): ${JSON.stringify(Object.fromEntries(byThread))}`);
     console.log(
       `idle state pushes to the ${surfaces.length} surfaces: ${JSON.stringify(pushes)}; ` +
         `requests ${JSON.stringify(idle.requests)} in ${(elapsedMs / 1000).toFixed(1)} s`,

@@ -3,7 +3,9 @@
 // of periodic work pass in minutes while one-shot timeouts, such as request deadlines, keep their real
 // length), and on SIGUSR2 collects the garbage and writes what it sees to a file, atomically.
 import { renameSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
 import timers from 'node:timers';
 import { setFlagsFromString } from 'node:v8';
 import { URL } from 'node:url';
@@ -14,6 +16,9 @@ const SHORTEST_JOB_MS = 5000;
 const factor = Number(process.env.VOXTELLA_PROBE_INTERVAL_FACTOR ?? '1');
 // Naming where each timeout was armed costs a stack trace per timer: only when asked for.
 const traceTimeouts = process.env.VOXTELLA_PROBE_TRACE_TIMEOUTS === '1';
+// Given a folder, each report also writes there the processor profile of the time since the previous
+// one, sampled every 10 ms so the profiler itself stays small beside what it measures.
+const profileFolder = process.env.VOXTELLA_PROBE_PROFILE;
 
 if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   setFlagsFromString('--expose-gc');
@@ -112,7 +117,23 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   };
   // The suite learns the service's process id from the first report.
   write({ sequence, pid: process.pid });
+  const profiler = profileFolder ? new Session() : undefined;
+  profiler?.connect();
+  const post = (method, parameters = {}) =>
+    new Promise((resolve, reject) =>
+      profiler.post(method, parameters, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  const restartProfile = async (name) => {
+    if (sequence > 0) {
+      const { profile: taken } = await post('Profiler.stop');
+      writeFileSync(name, JSON.stringify(taken));
+    }
+    await post('Profiler.enable');
+    await post('Profiler.setSamplingInterval', { interval: 10_000 });
+    await post('Profiler.start');
+  };
   process.on('SIGUSR2', () => {
+    if (profiler !== undefined) void restartProfile(join(profileFolder, `report-${sequence}.cpuprofile`));
     collect();
     collect();
     const resources = {};
