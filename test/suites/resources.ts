@@ -14,7 +14,7 @@ import { PAGE_TRANSPORT_GLOBAL } from '../../app/platform/toolkit.js';
 import type { Page } from 'playwright-core';
 import { ProductRun } from '../fixtures/product-run.js';
 import {
-  cpuSeconds,
+  cpuTimes,
   descendants,
   megabytes,
   proportionalBytes,
@@ -135,16 +135,18 @@ describe('the idle signed-in service', () => {
     for (const page of surfaces) await countStatePushes(page);
     await watch.report();
     const startedAt = performance.now();
-    const cpuBefore = cpuSeconds(pid);
+    const cpuBefore = cpuTimes(pid);
     const threadsBefore = threadCpuSeconds(pid);
     await delay(IDLE_WINDOW_MS);
-    const cpuAfter = cpuSeconds(pid);
+    const cpuAfter = cpuTimes(pid);
     const threadsAfter = threadCpuSeconds(pid);
     const elapsedMs = performance.now() - startedAt;
     const idle = await watch.report();
     const pushes = await Promise.all(surfaces.map(statePushes));
 
-    const coreShare = (cpuAfter - cpuBefore) / (elapsedMs / 1000);
+    const userMs = Math.round((cpuAfter.user - cpuBefore.user) * 1000);
+    const systemMs = Math.round((cpuAfter.system - cpuBefore.system) * 1000);
+    const coreShare = (userMs + systemMs) / elapsedMs;
     console.log(
       `idle CPU: ${(coreShare * 100).toFixed(3)} % of a core over ${(elapsedMs / 1000).toFixed(1)} s ` +
         `(bound ${MAX_IDLE_CORE_SHARE * 100} %, ratio ${(coreShare / MAX_IDLE_CORE_SHARE).toFixed(2)}); ` +
@@ -158,7 +160,11 @@ describe('the idle signed-in service', () => {
       )
       .filter(([, ms]) => ms > 0)
       .sort((a, b) => b[1] - a[1]);
-    console.log(`idle processor time by thread (ms): ${JSON.stringify(Object.fromEntries(byThread))}`);
+    console.log(
+      `idle processor time: user ${userMs} ms, system ${systemMs} ms; ` +
+        `by thread (ms) ${JSON.stringify(Object.fromEntries(byThread))}; ` +
+        `garbage collections ${JSON.stringify(idle.collections)}`,
+    );
     console.log(
       `idle state pushes to the ${surfaces.length} surfaces: ${JSON.stringify(pushes)}; ` +
         `requests ${JSON.stringify(idle.requests)} in ${(elapsedMs / 1000).toFixed(1)} s`,

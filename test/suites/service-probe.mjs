@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import timers from 'node:timers';
 import { setFlagsFromString } from 'node:v8';
 import { URL } from 'node:url';
+import { PerformanceObserver, constants as performanceConstants, performance } from 'node:perf_hooks';
 import { runInNewContext } from 'node:vm';
 
 const file = process.env.VOXTELLA_PROBE_FILE;
@@ -47,6 +48,25 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   let requests = new Map();
   /** With tracing, timeouts armed since the last probe by delay and the first frame outside the probe. */
   let origins = new Map();
+  /** Garbage collections since the last probe (the probe's own excepted), by kind: count and time. */
+  let collections = {};
+  /** When the probe's own collections ran: their entries arrive later, and are left out. */
+  let forced = { from: 0, to: 0 };
+  const GC_KINDS = {
+    [performanceConstants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+    [performanceConstants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+    [performanceConstants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+    [performanceConstants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak',
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= forced.from && entry.startTime <= forced.to) continue;
+      const kind = GC_KINDS[entry.detail?.kind] ?? 'other';
+      const seen = (collections[kind] ??= { count: 0, ms: 0 });
+      seen.count += 1;
+      seen.ms = Math.round((seen.ms + entry.duration) * 10) / 10;
+    }
+  }).observe({ entryTypes: ['gc'] });
 
   const originOf = () => {
     const frames = (new Error().stack ?? '').split('\n').slice(1);
@@ -134,8 +154,10 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   };
   process.on('SIGUSR2', () => {
     if (profiler !== undefined) void restartProfile(join(profileFolder, `report-${sequence}.cpuprofile`));
+    forced = { from: performance.now(), to: Infinity };
     collect();
     collect();
+    forced = { ...forced, to: performance.now() };
     const resources = {};
     for (const name of process.getActiveResourcesInfo()) resources[name] = (resources[name] ?? 0) + 1;
     const listeners = {};
@@ -153,11 +175,13 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
       chained: Object.fromEntries(chained),
       requests: Object.fromEntries(requests),
       origins: Object.fromEntries(origins),
+      collections,
     };
     timeouts = new Map();
     chained = new Map();
     requests = new Map();
     origins = new Map();
+    collections = {};
     write(report);
   });
 }

@@ -29,6 +29,8 @@ export interface ProbeReport {
   readonly requests: Record<string, number>;
   /** With `VOXTELLA_PROBE_TRACE_TIMEOUTS=1`: the timeouts by delay and the code that armed them. */
   readonly origins: Record<string, number>;
+  /** Garbage collections since the previous report, the probe's own excepted: count and time by kind. */
+  readonly collections: Record<string, { readonly count: number; readonly ms: number }>;
 }
 
 export class ServiceWatch {
@@ -74,12 +76,12 @@ export class ServiceWatch {
   }
 }
 
-/** User and system processor time of a process so far, in seconds. */
-export function cpuSeconds(pid: number): number {
+/** User and system processor time of a process so far, each in seconds. */
+export function cpuTimes(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces: the fields are counted after its closing parenthesis.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  return { user: Number(fields[11]) / TICKS_PER_SECOND, system: Number(fields[12]) / TICKS_PER_SECOND };
 }
 
 /** Processor time of each thread of a process so far, in seconds, summed by thread name. */
