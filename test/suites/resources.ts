@@ -26,6 +26,11 @@ import {
 const IDLE_WINDOW_MS = 60_000;
 // The start-up work (first agenda, the surfaces' pages) is over well within this.
 const SETTLE_MS = 15_000;
+// After the start the runtime keeps collecting the start-up garbage for a while (full collections a
+// few seconds apart, each costing more processor time than a minute of idling): the window starts
+// once one of these spans passes without a full collection, or after the longest wait.
+const QUIET_SPAN_MS = 12_000;
+const LONGEST_QUIET_WAIT_MS = 120_000;
 const MAX_IDLE_CORE_SHARE = 0.005;
 const SHORTEST_JOB_MS = 5000;
 const MAX_MEMORY_RATIO = 1.5;
@@ -129,11 +134,22 @@ describe('the idle signed-in service', () => {
     await run.signIn();
     const pid = await watch.pid();
     await delay(SETTLE_MS);
+    const quietFrom = performance.now();
+    await watch.report({ collect: false });
+    for (;;) {
+      await delay(QUIET_SPAN_MS);
+      const { collections } = await watch.report({ collect: false });
+      const full = (collections['major']?.count ?? 0) + (collections['incremental']?.count ?? 0);
+      if (full === 0 || performance.now() - quietFrom > LONGEST_QUIET_WAIT_MS) break;
+    }
+    console.log(
+      `start-up collections over after ${((performance.now() - quietFrom) / 1000).toFixed(0)} s more`,
+    );
 
     // The state pushes the surfaces receive while nothing happens, counted on their pages.
     const surfaces = surfacePages(await run.product.panel());
     for (const page of surfaces) await countStatePushes(page);
-    await watch.report();
+    await watch.report({ collect: false });
     const startedAt = performance.now();
     const cpuBefore = cpuTimes(pid);
     const threadsBefore = threadCpuSeconds(pid);

@@ -2,7 +2,7 @@
 // product. It counts the timers the service arms, can run every interval faster by a factor (so hours
 // of periodic work pass in minutes while one-shot timeouts, such as request deadlines, keep their real
 // length), and on SIGUSR2 collects the garbage and writes what it sees to a file, atomically.
-import { renameSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
@@ -154,10 +154,16 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   };
   process.on('SIGUSR2', () => {
     if (profiler !== undefined) void restartProfile(join(profileFolder, `report-${sequence}.cpuprofile`));
-    forced = { from: performance.now(), to: Infinity };
-    collect();
-    collect();
-    forced = { ...forced, to: performance.now() };
+    // A report that only starts a measurement collects nothing: a full collection makes the runtime
+    // schedule further ones over the next seconds, which would land in the window measured.
+    const countersOnly = existsSync(`${file}.counters-only`);
+    rmSync(`${file}.counters-only`, { force: true });
+    if (!countersOnly) {
+      forced = { from: performance.now(), to: Infinity };
+      collect();
+      collect();
+      forced = { ...forced, to: performance.now() };
+    }
     const resources = {};
     for (const name of process.getActiveResourcesInfo()) resources[name] = (resources[name] ?? 0) + 1;
     const listeners = {};

@@ -3,7 +3,7 @@
 // resident memory and the surfaces' browser processes under it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { eventually } from '../fixtures/product-run.js';
@@ -58,10 +58,14 @@ export class ServiceWatch {
     return this.#pid;
   }
 
-  /** Asks the probe for a report and waits for it. */
-  async report(): Promise<ProbeReport> {
+  /**
+   * Asks the probe for a report and waits for it. With `collect` false the service's memory is read
+   * without a collection first, for a report that starts a measurement of processor time.
+   */
+  async report({ collect = true }: { collect?: boolean } = {}): Promise<ProbeReport> {
     const pid = await this.pid();
     const expected = this.#sequence + 1;
+    if (!collect) writeFileSync(`${this.#file}.counters-only`, '');
     process.kill(pid, 'SIGUSR2');
     const report = await eventually(`probe report ${expected}`, () => {
       const read = this.#read();
