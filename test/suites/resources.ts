@@ -20,7 +20,6 @@ import {
   proportionalBytes,
   residentBytes,
   ServiceWatch,
-  threadCpuSeconds,
 } from './service-watch.js';
 
 const IDLE_WINDOW_MS = 60_000;
@@ -152,10 +151,8 @@ describe('the idle signed-in service', () => {
     await watch.report({ collect: false });
     const startedAt = performance.now();
     const cpuBefore = cpuTimes(pid);
-    const threadsBefore = threadCpuSeconds(pid);
     await delay(IDLE_WINDOW_MS);
     const cpuAfter = cpuTimes(pid);
-    const threadsAfter = threadCpuSeconds(pid);
     const elapsedMs = performance.now() - startedAt;
     const idle = await watch.report();
     const pushes = await Promise.all(surfaces.map(statePushes));
@@ -169,16 +166,8 @@ describe('the idle signed-in service', () => {
         `machine load average ${loadavg()[0]?.toFixed(2)} on ${availableParallelism()} cores`,
     );
 
-    // Where the time went: the main thread runs the service, the others are the runtime's own.
-    const byThread = [...threadsAfter]
-      .map(
-        ([name, seconds]) => [name, Math.round((seconds - (threadsBefore.get(name) ?? 0)) * 1000)] as const,
-      )
-      .filter(([, ms]) => ms > 0)
-      .sort((a, b) => b[1] - a[1]);
     console.log(
       `idle processor time: user ${userMs} ms, system ${systemMs} ms; ` +
-        `by thread (ms) ${JSON.stringify(Object.fromEntries(byThread))}; ` +
         `garbage collections ${JSON.stringify(idle.collections)}`,
     );
     console.log(

@@ -1,7 +1,9 @@
 // Loaded into the service process with `--import` by the endurance and resource suites, never by the
-// product. It counts the timers the service arms, can run every interval faster by a factor (so hours
-// of periodic work pass in minutes while one-shot timeouts, such as request deadlines, keep their real
-// length), and on SIGUSR2 collects the garbage and writes what it sees to a file, atomically.
+// product. It counts the timers the service arms, its requests and its garbage collections, can run
+// every interval faster by a factor (so hours of periodic work pass in minutes while one-shot timeouts,
+// such as request deadlines, keep their real length), and on SIGUSR2 collects the garbage (unless the
+// report only starts a measurement) and writes what it sees to a file, atomically. On demand it also
+// names where each timeout was armed and writes processor profiles.
 import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { syncBuiltinESMExports } from 'node:module';

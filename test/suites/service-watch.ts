@@ -88,24 +88,6 @@ export function cpuTimes(pid: number): { user: number; system: number } {
   return { user: Number(fields[11]) / TICKS_PER_SECOND, system: Number(fields[12]) / TICKS_PER_SECOND };
 }
 
-/** Processor time of each thread of a process so far, in seconds, summed by thread name. */
-export function threadCpuSeconds(pid: number): Map<string, number> {
-  const threads = new Map<string, number>();
-  for (const id of readdirSync(`/proc/${pid}/task`)) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${pid}/task/${id}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-    threads.set(name, (threads.get(name) ?? 0) + seconds);
-  }
-  return threads;
-}
-
 /** A field of /proc/<pid>/status or smaps_rollup given in kB, in bytes. */
 function kilobytes(path: string, field: string): number {
   const line = readFileSync(path, 'utf8')
