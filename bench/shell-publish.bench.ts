@@ -1,8 +1,10 @@
 // A publish of the composition (the gathering of the services' state, its projection, the push to the
 // panel and the widget through the Chromium binding, the tray and window pass that follows) against one
 // raw `page.evaluate` of the same projected JSON to one page of bare Chromium, in the same run. A
-// publish ends when both pages have taken the state. Also counts the browser calls of a publish when
-// nothing about the windows changed: the two pushes should be all. Medians of interleaved rounds.
+// publish ends when both pages have taken the state; every timed publish carries a changed state, as
+// during a capture. Also times a publish that changes nothing (the background jobs' passes while the
+// product idles), which must reach no page, and counts the browser calls of a publish when nothing
+// about the windows changed: the two pushes should be all. Medians of interleaved rounds.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -174,6 +176,13 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
     // Each window's page resolves after its load and placement, which run first on its chain.
     const pages = await Promise.all([(panel as ChromiumWindow).page(), (widget as ChromiumWindow).page()]);
     const snapshot = publisher.uiSnapshot();
+    const capture = state['capture'] as Record<string, unknown>;
+    let revision = 0;
+    // A field the projection carries, so each publish has a new state to send both surfaces.
+    const change = (): void => {
+      revision += 1;
+      state['capture'] = { ...capture, queueSize: revision };
+    };
 
     const context = await bare.newContext();
     const raw = await context.newPage();
@@ -186,10 +195,16 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
 
     browser.forget();
     const publishOnce = async (): Promise<void> => {
+      change();
       publisher.publish();
       await nextTurn();
       if (browser.evaluations.length !== 2) throw new Error('A publish did not push to both surfaces.');
       await Promise.all(browser.evaluations.splice(0));
+    };
+    const publishUnchanged = async (): Promise<void> => {
+      publisher.publish();
+      await nextTurn();
+      if (browser.evaluations.length !== 0) throw new Error('A publish with nothing changed reached a page.');
     };
     const keep = (page: Page): Promise<void> =>
       page.evaluate((value) => {
@@ -212,17 +227,22 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
 
     // Settles what the start left (the first publishes, window placement), then warms both sides up.
     await time(publishOnce, 20);
+    await time(publishUnchanged, 20);
     await time(rawOnce, 20);
     await time(rawTwice, 20);
     browser.take();
     await publishOnce();
     const quiet = browser.take();
+    await publishUnchanged();
+    const unchangedCalls = browser.take();
 
     const published: number[] = [];
     const evaluated: number[] = [];
     const evaluatedTwice: number[] = [];
+    const unchanged: number[] = [];
     const sides = [
       [published, publishOnce],
+      [unchanged, publishUnchanged],
       [evaluated, rawOnce],
       [evaluatedTwice, rawTwice],
     ] as const;
@@ -236,7 +256,7 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
     const received = await Promise.all(
       [panel, widget].map((window) => window.evaluate('JSON.stringify(globalThis.latest)')),
     );
-    if (received.some((text) => text !== JSON.stringify(snapshot))) {
+    if (received.some((text) => text !== JSON.stringify(publisher.uiSnapshot()))) {
       throw new Error('A surface did not receive the published state.');
     }
 
@@ -259,6 +279,12 @@ async function publishRun(label: string, counts: BusyStateCounts, calls: number)
       `publish to both Chromium surfaces (${label}) vs two raw page.evaluate of the same JSON at once: ` +
         `${(median(published) / median(evaluatedTwice)).toFixed(2)}x ` +
         `(median ${median(published).toFixed(3)} ms vs ${median(evaluatedTwice).toFixed(3)} ms)\n`,
+    );
+    process.stdout.write(
+      `publish with nothing changed (${label}) vs one raw page.evaluate of the same JSON: ` +
+        `${(median(unchanged) / median(evaluated)).toFixed(2)}x ` +
+        `(median ${median(unchanged).toFixed(3)} ms vs ${median(evaluated).toFixed(3)} ms; ` +
+        `browser calls: ${listed(unchangedCalls)})\n`,
     );
     process.stdout.write(
       `browser calls of a publish with no window change (${label}): ${listed(quiet)}; ` +

@@ -348,6 +348,9 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
   }
 
   const server: Server = createServer((request, response) => void handle(request, response));
+  // As the business API's front ends do, a connection stays open between the service's 5-second jobs;
+  // the runtime's 5-second default closed it just before each one.
+  server.keepAliveTimeout = 30_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));

@@ -93,17 +93,18 @@ export class BackgroundJobs {
       await session.restore();
       if (quit.shuttingDown) return;
     }
-    const apiUrl = session?.snapshot().sdkConfig?.apiUrl;
-    if (
-      this.#hasCredentials() &&
-      this.#options.callbacks.getBootstrap() !== undefined &&
-      apiUrl !== undefined &&
+    // The engine's own state first: the session's snapshot copies the bootstrap, and a ready engine,
+    // the case of every idle pass, needs none of it.
+    const engineDown =
       !capture.ready &&
       !capture.initializing &&
       !capture.shuttingDown &&
       !quit.shuttingDown &&
-      now() >= capture.engineRetryAt
-    ) {
+      now() >= capture.engineRetryAt &&
+      this.#hasCredentials();
+    const state = engineDown ? session?.snapshot() : undefined;
+    const apiUrl = state?.sdkConfig?.apiUrl;
+    if (state?.bootstrap !== undefined && apiUrl !== undefined) {
       try {
         await capture.initialize(apiUrl);
         if (quit.shuttingDown) return;

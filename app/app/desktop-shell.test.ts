@@ -265,6 +265,35 @@ describe('the desktop shell', () => {
     assert.notEqual(shell.mode, 'expanded');
   });
 
+  it('sends each surface only a projection its document lacks; a reloaded or crashed page gets it again', async () => {
+    const { shell, panel, widget, calls } = harness();
+    await Promise.resolve();
+    await Promise.resolve();
+    const states = (window: MemoryWindow) =>
+      window.pushes.filter((push) => push.channel === 'state').map((push) => push.payload);
+    const sent = () => [states(panel).length, states(widget).length];
+
+    shell.broadcast({ phase: 'idle', lines: ['a'] });
+    shell.broadcast({ phase: 'idle', lines: ['a'] });
+    assert.deepEqual(sent(), [1, 1], 'an equal projection, even as a new record, is not sent again');
+    shell.broadcast({ phase: 'idle', lines: ['a', 'b'] });
+    assert.deepEqual(sent(), [2, 2], 'a changed field deep in the projection is sent');
+    assert.deepEqual(states(widget).at(-1), { phase: 'idle', lines: ['a', 'b'] });
+
+    calls.length = 0;
+    await panel.load(panel.url ?? '');
+    assert.deepEqual(calls, ['change'], 'a finished load asks for a publish');
+    shell.broadcast({ phase: 'idle', lines: ['a', 'b'] });
+    assert.deepEqual(sent(), [3, 2], 'only the new document receives the unchanged projection');
+
+    widget.crash();
+    shell.broadcast({ phase: 'idle', lines: ['a', 'b'] });
+    assert.deepEqual(sent(), [3, 3]);
+    shell.attention();
+    shell.attention();
+    assert.equal(panel.pushes.filter((push) => push.channel === 'capture-attention').length, 2);
+  });
+
   it('an unpinned panel folds on blur, except while a sign-in is connecting or private mode hides all', () => {
     const state = harness({ settings: { pinned: false } });
     const { shell, panel, widget, settings } = state;

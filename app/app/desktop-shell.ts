@@ -68,6 +68,8 @@ export class DesktopShell implements ShellPort {
   readonly #toolkit: DesktopToolkit;
   readonly #lifetime: Lifetime;
   readonly #trusted = new Set<number>();
+  /** The projection each surface's current document last received, as its JSON text. */
+  readonly #delivered = new Map<SurfaceWindow, string>();
   readonly #notifications: PrivateNotifications;
   #tray: Tray | undefined;
   #trayAgenda: TrayAgenda | undefined;
@@ -199,8 +201,19 @@ export class DesktopShell implements ShellPort {
     if (!this.#disposed) this.#companion?.apply(this.#settings());
   }
 
+  /**
+   * Sends the projection to each surface that does not have it yet. The services publish after every
+   * pass of their background work, mostly with nothing changed; a surface is sent only what differs
+   * from the last projection its document received.
+   */
   broadcast(snapshot: unknown): void {
-    for (const window of [this.#panel, this.#widget]) this.#live(window)?.push(PUSH_CHANNELS.state, snapshot);
+    const text = JSON.stringify(snapshot);
+    for (const window of [this.#panel, this.#widget]) {
+      const live = this.#live(window);
+      if (live === undefined || this.#delivered.get(live) === text) continue;
+      live.push(PUSH_CHANNELS.state, snapshot);
+      this.#delivered.set(live, text);
+    }
   }
 
   updateTray(bootstrap: BootstrapView | undefined, active: ActiveRecordingView | undefined): void {
@@ -294,6 +307,7 @@ export class DesktopShell implements ShellPort {
     this.#notifications.dispose();
     this.stopShortcuts();
     this.#trusted.clear();
+    this.#delivered.clear();
     for (const window of [this.#panel, this.#widget]) this.#live(window)?.destroy();
     if (this.#tray !== undefined && !this.#tray.isDestroyed()) this.#tray.destroy();
   }
@@ -354,8 +368,20 @@ export class DesktopShell implements ShellPort {
         else this.collapsePanel();
       }),
     );
-    own(window.on('closed', () => this.#trusted.delete(window.contentsId)));
-    own(window.on('did-finish-load', () => this.#options.onChange()));
+    own(
+      window.on('closed', () => {
+        this.#trusted.delete(window.contentsId);
+        this.#delivered.delete(window);
+      }),
+    );
+    // A new document (a load, a reload, a page recreated after a crash) has received nothing yet.
+    own(
+      window.on('did-finish-load', () => {
+        this.#delivered.delete(window);
+        this.#options.onChange();
+      }),
+    );
+    own(window.on('render-process-gone', () => this.#delivered.delete(window)));
     if (name === 'panel') {
       own(
         window.on('blur', () => {

@@ -5,10 +5,12 @@ import { Lifetime } from '../base/lifetime.js';
 import { webRoute } from '../contracts/ipc.js';
 import { projectUiSnapshot } from '../contracts/public-state.js';
 import { MemoryApplication } from '../platform/memory/application.js';
+import { createMemoryToolkit, type MemoryWindow } from '../platform/memory/memory-toolkit.js';
 import { settle } from '../platform/memory/test-clock.js';
 import type { CapturePort, NotifyOptions, ShellPort } from './application-ports.js';
 import { QuitState } from './application-shutdown.js';
 import type { ServiceRefs } from './application-types.js';
+import { DesktopShell } from './desktop-shell.js';
 import { Preferences } from './preferences.js';
 import { Publisher, userFacingFailure } from './publishing.js';
 
@@ -28,7 +30,7 @@ const NO_SERVICES: ServiceRefs = {
 };
 
 /** A publisher over a capture service whose raw snapshot holds an upload token and outbox rows. */
-function harness() {
+function harness(shellOf?: (publisher: Publisher) => ShellPort) {
   const broadcasts: unknown[] = [];
   let trays = 0;
   let syncs = 0;
@@ -53,7 +55,7 @@ function harness() {
     lifetime,
     diagnostic: () => {},
   });
-  publisher.attach(shell);
+  publisher.attach(shellOf?.(publisher) ?? shell);
   return {
     publisher,
     lifetime,
@@ -89,7 +91,8 @@ describe('publishing', () => {
 
     subject.publisher.publish();
     await settle();
-    assert.equal(subject.counts().broadcasts, 2, 'a change in a later turn publishes again');
+    // The shell decides what each surface still needs (below): the publisher hands it every publish.
+    assert.equal(subject.counts().broadcasts, 2, 'a publish in a later turn reaches the shell again');
   });
 
   it('sends nothing once the shutdown has begun or the application is disposed', async () => {
@@ -157,5 +160,60 @@ describe('failures as the user reads them', () => {
       [new Error('Une capture est en cours.'), 'Une capture est en cours.'],
     ];
     for (const [error, text] of cases) assert.equal(userFacingFailure(error), text, String(error));
+  });
+});
+
+describe('publishing to the surfaces of the shell', () => {
+  it('sends a surface nothing while the projection stays the same, and the current one to a new page', async () => {
+    const toolkit = createMemoryToolkit();
+    const subject = harness(
+      (publisher) =>
+        new DesktopShell({
+          toolkit,
+          root: '/opt/voxtella',
+          platform: 'linux',
+          simulation: false,
+          webBase: 'https://app.example',
+          getSettings: () => publisher.settings(),
+          getStore: () => undefined,
+          isConnecting: () => false,
+          isQuitting: () => false,
+          onReveal: () => {},
+          onChange: publisher.publish,
+          onShow: () => {},
+          onResume: () => {},
+          onDisplayError: () => {},
+          onLoadError: () => {},
+        }),
+    );
+    const shell = subject.publisher.shell as DesktopShell;
+    shell.start();
+    await settle();
+    const [panel, widget] = toolkit.windows.created;
+    assert.ok(panel !== undefined && widget !== undefined);
+    const queueSizes = (window: MemoryWindow) =>
+      window.pushes
+        .filter((push) => push.channel === 'state')
+        .map((push) => (push.payload as { capture: { queueSize: number } }).capture.queueSize);
+    const initial = queueSizes(panel).length;
+    assert.ok(initial > 0 && queueSizes(widget).length > 0, 'each loaded page received the state');
+
+    for (let pass = 0; pass < 3; pass += 1) {
+      subject.publisher.publish();
+      await settle();
+    }
+    assert.equal(queueSizes(panel).length, initial, 'background passes that changed nothing send nothing');
+
+    subject.changeCapture({ ...(busyState()['capture'] as object), queueSize: 4 });
+    subject.publisher.publish();
+    await settle();
+    assert.deepEqual([queueSizes(panel).at(-1), queueSizes(widget).at(-1)], [4, 4]);
+
+    const widgetSent = queueSizes(widget).length;
+    await panel.load(panel.url ?? '');
+    await settle();
+    assert.equal(queueSizes(panel).at(-1), 4, 'the reloaded panel received the current state');
+    assert.equal(queueSizes(widget).length, widgetSent, 'the widget, which has it, is sent nothing');
+    shell.dispose();
   });
 });

@@ -122,9 +122,12 @@ export class Publisher {
     return projectUiSnapshot(this.snapshot());
   }
 
-  readonly updateTray = (): void => {
-    this.#shell?.updateTray(this.bootstrap(), this.#options.services.capture?.active);
-  };
+  readonly updateTray = (): void => this.#refreshTray(this.bootstrap());
+
+  // The session's snapshot copies the whole bootstrap: a caller that holds one passes its bootstrap.
+  #refreshTray(bootstrap: BootstrapView | undefined): void {
+    this.#shell?.updateTray(bootstrap, this.#options.services.capture?.active);
+  }
 
   /**
    * Asks for a publish on the next turn of the event loop: however many services change in this turn,
@@ -144,8 +147,9 @@ export class Publisher {
   #publishNow(): void {
     if (this.#options.quit.shuttingDown) return;
     try {
-      this.#shell?.broadcast(this.uiSnapshot());
-      this.updateTray();
+      const state = this.snapshot();
+      this.#shell?.broadcast(projectUiSnapshot(state));
+      this.#refreshTray(state.bootstrap);
       this.#shell?.sync();
     } catch (error) {
       // Nobody waits on a deferred publish: its failure is reported, and the next change publishes again.
@@ -169,13 +173,14 @@ export class Publisher {
     const focus = services.focus;
     if (focus === undefined) return;
     try {
+      const session = services.session?.snapshot();
       const available =
         !quit.quitting &&
         !quit.shuttingDown &&
         !this.settings().privateMode &&
         this.#shell?.mode !== 'hidden' &&
-        !this.isConnecting();
-      const answer = focus.tick(this.bootstrap(), {
+        session?.connecting !== true;
+      const answer = focus.tick(session?.bootstrap, {
         available,
         recording: services.capture?.active !== undefined,
       });

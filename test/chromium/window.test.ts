@@ -135,6 +135,24 @@ describe('Chromium windows', () => {
     next.destroy();
   });
 
+  it('announces a document the page reloaded itself as a finished load, once', async () => {
+    const window = toolkit.windows.create(surfaceOptions());
+    const events = record(window);
+    await window.load(fixtureUrl('surface.html'));
+    const page = await window.page();
+    const reloaded = new Promise<void>((resolve) => window.on('did-finish-load', resolve));
+    await page.evaluate(() => location.reload());
+    await reloaded;
+    // A navigation refused and replaced is no document of the application.
+    await page.evaluate(() => (location.href = 'about:blank'));
+    await page.waitForURL('about:blank');
+    assert.deepEqual(
+      events.filter((name) => name === 'did-finish-load'),
+      ['did-finish-load', 'did-finish-load'],
+    );
+    window.destroy();
+  });
+
   it('reports a page whose process died, and the window stays until it is destroyed', async () => {
     const window = toolkit.windows.create(surfaceOptions());
     await window.load(fixtureUrl('surface.html'));

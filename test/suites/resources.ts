@@ -9,10 +9,12 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
 import { findChromium } from '../../app/platform/chromium/launch-settings.js';
-import { DELIVER_NAME } from '../../app/platform/chromium/transport.js';
+import { PUSH_CHANNELS } from '../../app/contracts/ipc.js';
+import { PAGE_TRANSPORT_GLOBAL } from '../../app/platform/toolkit.js';
+import type { Page } from 'playwright-core';
 import { ProductRun } from '../fixtures/product-run.js';
 import {
-  cpuSeconds,
+  cpuTimes,
   descendants,
   megabytes,
   proportionalBytes,
@@ -23,6 +25,11 @@ import {
 const IDLE_WINDOW_MS = 60_000;
 // The start-up work (first agenda, the surfaces' pages) is over well within this.
 const SETTLE_MS = 15_000;
+// After the start the runtime keeps collecting the start-up garbage for a while (full collections a
+// few seconds apart, each costing more processor time than a minute of idling): the window starts
+// once one of these spans passes without a full collection, or after the longest wait.
+const QUIET_SPAN_MS = 12_000;
+const LONGEST_QUIET_WAIT_MS = 120_000;
 const MAX_IDLE_CORE_SHARE = 0.005;
 const SHORTEST_JOB_MS = 5000;
 const MAX_MEMORY_RATIO = 1.5;
@@ -89,6 +96,33 @@ function browserMemory(pid: number): { processes: number; resident: number; prop
   return { processes, resident, proportional };
 }
 
+/** The pages of both surfaces (the panel and the widget load the same document). */
+function surfacePages(panel: Page): Page[] {
+  const browser = panel.context().browser();
+  const contexts = browser === null ? [panel.context()] : browser.contexts();
+  return contexts
+    .flatMap((context) => context.pages())
+    .filter((page) => new URL(page.url()).pathname.endsWith('/app/index.html'));
+}
+
+/** Starts counting, on the page, the state pushes it receives through its transport. */
+async function countStatePushes(page: Page): Promise<void> {
+  await page.evaluate(
+    ([transportName, channel]) => {
+      const page = globalThis as unknown as Record<string, unknown>;
+      const transport = page[transportName] as { subscribe(channel: string, listener: () => void): unknown };
+      page['idleStatePushes'] = 0;
+      transport.subscribe(channel, () => {
+        (page['idleStatePushes'] as number) += 1;
+      });
+    },
+    [PAGE_TRANSPORT_GLOBAL, PUSH_CHANNELS.state] as const,
+  );
+}
+
+const statePushes = (page: Page): Promise<number> =>
+  page.evaluate(() => (globalThis as unknown as { idleStatePushes: number }).idleStatePushes);
+
 describe('the idle signed-in service', () => {
   const run = new ProductRun();
   const watch = new ServiceWatch(run.home.folder);
@@ -99,35 +133,49 @@ describe('the idle signed-in service', () => {
     await run.signIn();
     const pid = await watch.pid();
     await delay(SETTLE_MS);
+    const quietFrom = performance.now();
+    await watch.report({ collect: false });
+    for (;;) {
+      await delay(QUIET_SPAN_MS);
+      const { collections } = await watch.report({ collect: false });
+      const full = (collections['major']?.count ?? 0) + (collections['incremental']?.count ?? 0);
+      if (full === 0 || performance.now() - quietFrom > LONGEST_QUIET_WAIT_MS) break;
+    }
+    console.log(
+      `start-up collections over after ${((performance.now() - quietFrom) / 1000).toFixed(0)} s more`,
+    );
 
-    // The state pushes the panel receives while nothing happens, counted on the page.
-    const panel = await run.product.panel();
-    await panel.evaluate((name) => {
-      const page = globalThis as unknown as Record<string, unknown>;
-      const deliver = page[name] as (batch: unknown[]) => void;
-      page['idlePushes'] = 0;
-      page[name] = (batch: unknown[]) => {
-        (page['idlePushes'] as number) += batch.length;
-        deliver(batch);
-      };
-    }, DELIVER_NAME);
-    await watch.report();
+    // The state pushes the surfaces receive while nothing happens, counted on their pages.
+    const surfaces = surfacePages(await run.product.panel());
+    for (const page of surfaces) await countStatePushes(page);
+    await watch.report({ collect: false });
     const startedAt = performance.now();
-    const cpuBefore = cpuSeconds(pid);
+    const cpuBefore = cpuTimes(pid);
     await delay(IDLE_WINDOW_MS);
-    const cpuAfter = cpuSeconds(pid);
+    const cpuAfter = cpuTimes(pid);
     const elapsedMs = performance.now() - startedAt;
     const idle = await watch.report();
-    const pushes = await panel.evaluate(() => (globalThis as unknown as { idlePushes: number }).idlePushes);
+    const pushes = await Promise.all(surfaces.map(statePushes));
 
-    const coreShare = (cpuAfter - cpuBefore) / (elapsedMs / 1000);
+    const userMs = Math.round((cpuAfter.user - cpuBefore.user) * 1000);
+    const systemMs = Math.round((cpuAfter.system - cpuBefore.system) * 1000);
+    const coreShare = (userMs + systemMs) / elapsedMs;
     console.log(
       `idle CPU: ${(coreShare * 100).toFixed(3)} % of a core over ${(elapsedMs / 1000).toFixed(1)} s ` +
         `(bound ${MAX_IDLE_CORE_SHARE * 100} %, ratio ${(coreShare / MAX_IDLE_CORE_SHARE).toFixed(2)}); ` +
         `machine load average ${loadavg()[0]?.toFixed(2)} on ${availableParallelism()} cores`,
     );
 
-    console.log(`idle state pushes to the panel: ${pushes} in ${(elapsedMs / 1000).toFixed(1)} s`);
+    console.log(
+      `idle processor time: user ${userMs} ms, system ${systemMs} ms; ` +
+        `garbage collections ${JSON.stringify(idle.collections)}`,
+    );
+    console.log(
+      `idle state pushes to the ${surfaces.length} surfaces: ${JSON.stringify(pushes)}; ` +
+        `requests ${JSON.stringify(idle.requests)} in ${(elapsedMs / 1000).toFixed(1)} s`,
+    );
+    if (Object.keys(idle.origins).length > 0)
+      console.log(`idle timeouts by origin ${JSON.stringify(idle.origins)}`);
     // A timer faster than the jobs: an interval with a shorter period, or a short timeout re-arming
     // itself more often than every 5 seconds.
     const tooFrequent = Object.entries(idle.chained).filter(

@@ -3,7 +3,7 @@
 // resident memory and the surfaces' browser processes under it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { eventually } from '../fixtures/product-run.js';
@@ -25,6 +25,12 @@ export interface ProbeReport {
   readonly timeouts: Record<string, number>;
   /** Timeouts shorter than the 5-second jobs armed from inside one, by delay. */
   readonly chained: Record<string, number>;
+  /** Requests the service made since the previous report, by method and path. */
+  readonly requests: Record<string, number>;
+  /** With `VOXTELLA_PROBE_TRACE_TIMEOUTS=1`: the timeouts by delay and the code that armed them. */
+  readonly origins: Record<string, number>;
+  /** Garbage collections since the previous report, the probe's own excepted: count and time by kind. */
+  readonly collections: Record<string, { readonly count: number; readonly ms: number }>;
 }
 
 export class ServiceWatch {
@@ -52,10 +58,14 @@ export class ServiceWatch {
     return this.#pid;
   }
 
-  /** Asks the probe for a report and waits for it. */
-  async report(): Promise<ProbeReport> {
+  /**
+   * Asks the probe for a report and waits for it. With `collect` false the service's memory is read
+   * without a collection first, for a report that starts a measurement of processor time.
+   */
+  async report({ collect = true }: { collect?: boolean } = {}): Promise<ProbeReport> {
     const pid = await this.pid();
     const expected = this.#sequence + 1;
+    if (!collect) writeFileSync(`${this.#file}.counters-only`, '');
     process.kill(pid, 'SIGUSR2');
     const report = await eventually(`probe report ${expected}`, () => {
       const read = this.#read();
@@ -70,12 +80,12 @@ export class ServiceWatch {
   }
 }
 
-/** User and system processor time of a process so far, in seconds. */
-export function cpuSeconds(pid: number): number {
+/** User and system processor time of a process so far, each in seconds. */
+export function cpuTimes(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces: the fields are counted after its closing parenthesis.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  return { user: Number(fields[11]) / TICKS_PER_SECOND, system: Number(fields[12]) / TICKS_PER_SECOND };
 }
 
 /** A field of /proc/<pid>/status or smaps_rollup given in kB, in bytes. */

@@ -422,6 +422,13 @@ export class ChromiumWindow extends WindowModel {
       throw new Error('The window was destroyed.');
     }
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
+    // A document the page loaded itself (a reload) is announced like one loaded through `load`, so
+    // its window's owner sends the new document what it needs.
+    page.on('load', () => {
+      if (this.#loading === 0 && !this.isDestroyed() && isApplicationFile(this.#windows.root, page.url())) {
+        this.events.emit('did-finish-load');
+      }
+    });
     page.on('close', () => void this.#pageClosed(page));
     page.on('framenavigated', (frame) => {
       // Pre-commit refusal covers network and file navigations; anything else that slips through
