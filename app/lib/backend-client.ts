@@ -241,11 +241,18 @@ export class BackendClient {
       const headers: Record<string, string> = { Accept: stream ? 'text/event-stream' : 'application/json' };
       if (options.body !== undefined) headers['Content-Type'] = 'application/json';
       if (options.token !== undefined) headers['Authorization'] = `Bearer ${options.token}`;
-      const response = await this.#fetch(`${this.base}${route}`, {
+      const init: RequestInit = {
         method,
         headers,
         ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
         signal,
+      };
+      const address = `${this.base}${route}`;
+      const response = await this.#fetch(address, init).catch((error: unknown) => {
+        // A connection kept open across a sleep may have been closed by the server meanwhile: the
+        // first request on it fails before any answer. A read is safe to send again, on a new one.
+        if (method !== 'GET' || signal.aborted || !isClosedConnection(error)) throw error;
+        return this.#fetch(address, init);
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -433,6 +440,13 @@ export class BackendClient {
   #followPrincipal(): void {
     if (this.#principal() !== this.#requestPrincipal) this.cancelRequests();
   }
+}
+
+/** The runtime's word for a kept connection the other side had closed before answering. */
+function isClosedConnection(error: unknown): boolean {
+  const cause: unknown = error instanceof TypeError ? error.cause : undefined;
+  const code = typeof cause === 'object' && cause !== null && 'code' in cause ? cause.code : undefined;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
 }
 
 function parseAnswer(text: string): unknown {
