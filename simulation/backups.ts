@@ -17,7 +17,7 @@ export interface AudioCopy {
   readonly meetingId: string;
   readonly title: string;
   readonly startedAt: string;
-  readonly sessionId?: string | undefined;
+  sessionId?: string | undefined;
   readonly blocks: AudioBlock[];
   finish?: { readonly parts: number; readonly needsRecovery: boolean; readonly endedAt: string };
   recoveredSessionId?: string;
@@ -87,6 +87,8 @@ export class AudioCopies {
       if (existing.meetingId !== registration.meetingId.toLowerCase()) {
         throw conflict('This audio copy is already registered for another meeting.');
       }
+      // A copy announced before its capture session existed learns the session when announced again.
+      existing.sessionId ??= registration.sessionId?.toLowerCase();
       return { id, status: 'registered', parts: existing.blocks.length };
     }
     this.#copies.set(key, {

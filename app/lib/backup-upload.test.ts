@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { TokenResponse } from '../contracts/api.js';
 import { IDS, USER } from '../../simulation/fixtures.js';
 import { type Simulation, startSimulation } from '../../simulation/server.js';
-import { signIn } from '../../simulation/test-client.js';
+import { decoded, signIn } from '../../simulation/test-client.js';
 import {
   blockPcm,
   finishedCopy,
@@ -120,6 +121,30 @@ describe('uploading copies to the simulated API', () => {
     backups.finish();
     await backups.sync(client);
     assert.equal(record(backups, id).status, 'synced');
+  });
+
+  it('announces the copy being recorded again once its capture session exists', async () => {
+    const { backups, client } = setup();
+    const id = backups.begin({ meetingId: meeting, title: 'Live' });
+    backups.append(id, blockPcm(0), 0);
+    // Registered while the session was still being created: the backend knows no session yet.
+    await backups.sync(client);
+    assert.equal(simulation.audioCopy(id)?.sessionId, undefined);
+    const { sessionId } = await decoded<{ sessionId: string }>(
+      simulation.apiUrl,
+      'POST',
+      '/api/recall/sessions',
+      {
+        token: tokens.access_token,
+        body: { meetingId: meeting, audioOnly: true, clientRecordingId: randomUUID() },
+      },
+    );
+    // What the capture notes once the session is created.
+    backups.update(id, { sessionId, registered: false });
+    backups.append(id, blockPcm(1), 2);
+    await backups.sync(client);
+    assert.equal(simulation.audioCopy(id)?.sessionId, sessionId);
+    assert.deepEqual([record(backups, id).registered, record(backups, id).acknowledged], [true, 2]);
   });
 
   it('keeps asking to finish while the API processes a recovered copy, then keeps the rebuilt session', async () => {

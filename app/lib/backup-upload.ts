@@ -191,7 +191,8 @@ export class BackupUpload {
         const answer = await post(client, `/api/desktop/backups/${id}`, registration(registered));
         if (!current()) return 'stale';
         if (!isRecord(answer) || answer['id'] !== id) throw new ContractError(INVALID_SERVICE_DATA, 502);
-        source.update(id, { registered: true });
+        // A session noted while the registration was on its way is announced on the next pass.
+        if (catalog.record(id)?.sessionId === registered.sessionId) source.update(id, { registered: true });
       }
       // `parts` is read again on every turn: blocks appended meanwhile go in the same pass.
       for (;;) {

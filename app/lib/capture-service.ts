@@ -654,8 +654,11 @@ export class CaptureService {
       this.#tryPersist();
       this.#changed();
       const copy = this.#backups?.current;
-      // The copy's own upload finds its session from this; failing to note it must not end the capture.
-      if (copy !== undefined) this.#guard(() => this.#backups?.update(copy, { sessionId }));
+      // The copy's own upload finds its session from this, and announces the copy again if it was
+      // registered before the session existed; failing to note it must not end the capture.
+      if (copy !== undefined) {
+        this.#guard(() => this.#backups?.update(copy, { sessionId, registered: false }));
+      }
       this.#sources.markUsed(sourceId);
 
       await this.#adapter.startRecording(sourceId, session.uploadToken);

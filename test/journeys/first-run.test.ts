@@ -14,6 +14,13 @@ describe('first run', () => {
     const product = await run.start();
     const page = await product.panel();
     await see(page, /Present in the conversation\./);
+    if (run.display !== undefined) {
+      // On a display the panel is a real frameless window of its own size: no tab strip, no address bar.
+      assert.deepEqual(
+        await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]),
+        [466, 620, 466, 620],
+      );
+    }
     await click(page, 'Continue with sample account');
     await see(page, 'Signing in through your browser…');
     await approveSignIn(run, 0);

@@ -93,7 +93,9 @@ export class BrowserHost {
   }
 
   async #launch(kind: BrowserKind): Promise<Browser> {
-    const options = this.#launchOptions(kind, kind === 'surfaces');
+    // On a desktop the surfaces are popups of the application browser, which takes the debugging
+    // port; this one only reads the screen there.
+    const options = this.#launchOptions(kind, kind === 'surfaces' && this.#settings(kind).headless);
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch(options);
     this.#removeAtExit();
