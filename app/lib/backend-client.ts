@@ -446,7 +446,7 @@ export class BackendClient {
 function isClosedConnection(error: unknown): boolean {
   const cause: unknown = error instanceof TypeError ? error.cause : undefined;
   const code = typeof cause === 'object' && cause !== null && 'code' in cause ? cause.code : undefined;
-  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
 }
 
 function parseAnswer(text: string): unknown {
