@@ -176,6 +176,8 @@ describe('the idle signed-in service', () => {
     );
     if (Object.keys(idle.origins).length > 0)
       console.log(`idle timeouts by origin ${JSON.stringify(idle.origins)}`);
+    if (Object.keys(idle.protocol).length > 0)
+      console.log(`idle protocol messages of the browser binding ${JSON.stringify(idle.protocol)}`);
     // A timer faster than the jobs: an interval with a shorter period, or a short timeout re-arming
     // itself more often than every 5 seconds.
     const tooFrequent = Object.entries(idle.chained).filter(
