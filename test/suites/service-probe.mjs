@@ -175,10 +175,19 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
     if (sequence > 0) {
       const { profile: taken } = await post('Profiler.stop');
       writeFileSync(name, JSON.stringify(taken));
+      const { profile: allocated } = await post('HeapProfiler.stopSampling');
+      writeFileSync(name.replace(/\.cpuprofile$/, '.heapprofile'), JSON.stringify(allocated));
     }
     await post('Profiler.enable');
     await post('Profiler.setSamplingInterval', { interval: 10_000 });
     await post('Profiler.start');
+    // What the service allocates, garbage included, for the collections it causes.
+    await post('HeapProfiler.enable');
+    await post('HeapProfiler.startSampling', {
+      samplingInterval: 16_384,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
   };
   process.on('SIGUSR2', () => {
     if (profiler !== undefined) void restartProfile(join(profileFolder, `report-${sequence}.cpuprofile`));
