@@ -27,9 +27,9 @@ const IDLE_WINDOW_MS = 60_000;
 const SETTLE_MS = 15_000;
 // After the start the runtime keeps collecting the start-up garbage for a while (full collections
 // seconds apart, each costing more processor time than a minute of idling: about 330 ms, mostly its
-// marking helper threads). With the surfaces on a display the last one comes up to about 20 s after
-// the one before, and none follows for minutes: the window starts once one of these spans passes
-// without a full collection, or after the longest wait.
+// marking helper threads). The last one comes about 30 s after the sign-in, more than 20 s after the
+// one before, headful and headless alike, and none follows for minutes: the window starts once one of
+// these spans passes without a full collection, or after the longest wait.
 const QUIET_SPAN_MS = 30_000;
 const LONGEST_QUIET_WAIT_MS = 180_000;
 const MAX_IDLE_CORE_SHARE = 0.005;
