@@ -25,11 +25,13 @@ import {
 const IDLE_WINDOW_MS = 60_000;
 // The start-up work (first agenda, the surfaces' pages) is over well within this.
 const SETTLE_MS = 15_000;
-// After the start the runtime keeps collecting the start-up garbage for a while (full collections a
-// few seconds apart, each costing more processor time than a minute of idling): the window starts
-// once one of these spans passes without a full collection, or after the longest wait.
-const QUIET_SPAN_MS = 12_000;
-const LONGEST_QUIET_WAIT_MS = 120_000;
+// After the start the runtime keeps collecting the start-up garbage for a while (full collections
+// seconds apart, each costing more processor time than a minute of idling: about 330 ms, mostly its
+// marking helper threads). The last one comes about 30 s after the sign-in, more than 20 s after the
+// one before, headful and headless alike, and none follows for minutes: the window starts once one of
+// these spans passes without a full collection, or after the longest wait.
+const QUIET_SPAN_MS = 30_000;
+const LONGEST_QUIET_WAIT_MS = 180_000;
 const MAX_IDLE_CORE_SHARE = 0.005;
 const SHORTEST_JOB_MS = 5000;
 const MAX_MEMORY_RATIO = 1.5;
@@ -124,6 +126,8 @@ const statePushes = (page: Page): Promise<number> =>
   page.evaluate(() => (globalThis as unknown as { idleStatePushes: number }).idleStatePushes);
 
 describe('the idle signed-in service', () => {
+  // The browser binding's protocol messages are counted, so an idle minute is seen to exchange none.
+  process.env['VOXTELLA_PROBE_PROTOCOL'] = '1';
   const run = new ProductRun();
   const watch = new ServiceWatch(run.home.folder);
   after(() => run.close());
@@ -176,6 +180,7 @@ describe('the idle signed-in service', () => {
     );
     if (Object.keys(idle.origins).length > 0)
       console.log(`idle timeouts by origin ${JSON.stringify(idle.origins)}`);
+    console.log(`idle protocol messages of the browser binding ${JSON.stringify(idle.protocol)}`);
     // A timer faster than the jobs: an interval with a shorter period, or a short timeout re-arming
     // itself more often than every 5 seconds.
     const tooFrequent = Object.entries(idle.chained).filter(
@@ -212,6 +217,8 @@ describe('the idle signed-in service', () => {
       `intervals ${JSON.stringify(idle.intervals)}`,
     );
     assert.deepEqual(tooFrequent, [], 'short timeouts repeating faster than the 5-second jobs');
+    // Nothing is sent to or read from the surfaces' browser while nothing happens.
+    assert.deepEqual(idle.protocol, {}, 'protocol messages of the browser binding while idle');
     // Bare Node with the SQLite binding alone cannot run the surfaces: the browser binding's client
     // (playwright-core) roughly doubles it before the service adds anything, so the bound is held
     // against that floor, and the ratio to bare Node is reported.

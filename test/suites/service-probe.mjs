@@ -22,6 +22,12 @@ const traceTimeouts = process.env.VOXTELLA_PROBE_TRACE_TIMEOUTS === '1';
 // Given a folder, each report also writes there the processor profile of the time since the previous
 // one, sampled every 10 ms so the profiler itself stays small beside what it measures.
 const profileFolder = process.env.VOXTELLA_PROBE_PROFILE;
+// Counting the DevTools-protocol messages of the browser binding by method turns on its protocol log,
+// which costs a serialisation per message: only when asked for.
+const countProtocol = process.env.VOXTELLA_PROBE_PROTOCOL === '1';
+if (countProtocol && file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
+  process.env.DEBUG = [process.env.DEBUG, 'pw:protocol'].filter(Boolean).join(',');
+}
 
 if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   setFlagsFromString('--expose-gc');
@@ -121,6 +127,26 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
   }
   syncBuiltinESMExports();
 
+  /** With protocol counting, the protocol messages since the last probe, by direction and method. */
+  let protocol = new Map();
+  if (countProtocol) {
+    const write = process.stderr.write.bind(process.stderr);
+    // The binding's protocol log lines are counted and kept out of the service's own output.
+    process.stderr.write = (chunk, ...rest) => {
+      const text = String(chunk);
+      if (!text.includes('pw:protocol')) return write(chunk, ...rest);
+      for (const line of text.split('\n')) {
+        const direction = line.includes('SEND') ? 'send' : line.includes('RECV') ? 'receive' : undefined;
+        if (direction === undefined) continue;
+        // A reply names no method of its own (a result may hold the word): it starts with its id.
+        const method = /RECV \{"id":/.test(line) ? 'reply' : (/"method":"([^"]+)"/.exec(line)?.[1] ?? '?');
+        const key = `${direction} ${method}`;
+        protocol.set(key, (protocol.get(key) ?? 0) + 1);
+      }
+      return true;
+    };
+  }
+
   const originalFetch = globalThis.fetch;
   // The service's client asks with an address and options, never with a request object.
   globalThis.fetch = (input, init) => {
@@ -149,10 +175,19 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
     if (sequence > 0) {
       const { profile: taken } = await post('Profiler.stop');
       writeFileSync(name, JSON.stringify(taken));
+      const { profile: allocated } = await post('HeapProfiler.stopSampling');
+      writeFileSync(name.replace(/\.cpuprofile$/, '.heapprofile'), JSON.stringify(allocated));
     }
     await post('Profiler.enable');
     await post('Profiler.setSamplingInterval', { interval: 10_000 });
     await post('Profiler.start');
+    // What the service allocates, garbage included, for the collections it causes.
+    await post('HeapProfiler.enable');
+    await post('HeapProfiler.startSampling', {
+      samplingInterval: 16_384,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
   };
   process.on('SIGUSR2', () => {
     if (profiler !== undefined) void restartProfile(join(profileFolder, `report-${sequence}.cpuprofile`));
@@ -183,12 +218,14 @@ if (file !== undefined && file !== '' && process.argv[1]?.endsWith('main.js')) {
       chained: Object.fromEntries(chained),
       requests: Object.fromEntries(requests),
       origins: Object.fromEntries(origins),
+      protocol: Object.fromEntries(protocol),
       collections,
     };
     timeouts = new Map();
     chained = new Map();
     requests = new Map();
     origins = new Map();
+    protocol = new Map();
     collections = {};
     write(report);
   });

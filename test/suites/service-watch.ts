@@ -29,6 +29,8 @@ export interface ProbeReport {
   readonly requests: Record<string, number>;
   /** With `VOXTELLA_PROBE_TRACE_TIMEOUTS=1`: the timeouts by delay and the code that armed them. */
   readonly origins: Record<string, number>;
+  /** With `VOXTELLA_PROBE_PROTOCOL=1`: the browser binding's protocol messages, by direction and method. */
+  readonly protocol: Record<string, number>;
   /** Garbage collections since the previous report, the probe's own excepted: count and time by kind. */
   readonly collections: Record<string, { readonly count: number; readonly ms: number }>;
 }
