@@ -13,9 +13,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { type BundledChild, bundleChild } from './fixtures/bundled-child.js';
 
-// The child arms its request this long before sending it; the test keeps it stopped for twice as long,
-// as a computer asleep past the moment a timer was due.
-const ARM_MS = 300;
+// The child arms its request this long before sending it; the test stops it at once and keeps it
+// stopped until past that moment, as a computer asleep when a timer was due.
+const ARM_MS = 1000;
+const OVERSLEEP_MS = 200;
 const NOTE = '/api/desktop/meetings/0f8fad5b-d9cb-469f-a165-70867728950e/note';
 
 describe('a connection the server closed while the computer slept', () => {
@@ -59,10 +60,12 @@ describe('a connection the server closed while the computer slept', () => {
 
     const afterSleep = async (method: string): Promise<Record<string, unknown>> => {
       sleeper.stdin.write(`${method}\n`);
-      assert.deepEqual(await next(), { armed: method });
+      const armed = await next();
       sleeper.kill('SIGSTOP');
+      const due = Number(armed['due']);
+      assert.ok(Date.now() < due, 'the child was stopped before its request was due');
       server.closeIdleConnections();
-      await delay(2 * ARM_MS);
+      await delay(due - Date.now() + OVERSLEEP_MS);
       sleeper.kill('SIGCONT');
       return next();
     };
