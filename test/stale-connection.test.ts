@@ -23,7 +23,10 @@ describe('a connection the server closed while the computer slept', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'voxtella-stale-'));
   const received: string[] = [];
   const server = createServer((request, response) => {
-    received.push(`${request.method ?? ''} ${request.url ?? ''}`);
+    // Only this test's routes: another test's probe may knock on a port the system handed out again.
+    if (request.url === '/simulation/health' || request.url === NOTE) {
+      received.push(`${request.method ?? ''} ${request.url}`);
+    }
     request.resume();
     request.on('end', () => {
       const body = request.method === 'GET' ? { simulation: true } : { content: 'x' };
