@@ -15,6 +15,7 @@ import {
   type ProductRun,
 } from '../fixtures/product-run.js';
 import type { CopyInspection } from '../../simulation/server.js';
+import type { CallAudio } from './call-audio.js';
 
 /** Clicks the panel's sign-in button and approves the fictional account on the page the product opened. */
 export async function signInThroughPanel(run: ProductRun): Promise<UiSnapshot> {
@@ -117,4 +118,19 @@ function rootMeanSquare(pcm: Buffer): number {
   let sum = 0;
   for (let offset = 0; offset + 1 < pcm.length; offset += 2) sum += pcm.readInt16LE(offset) ** 2;
   return Math.sqrt(sum / Math.max(1, pcm.length >> 1));
+}
+
+/** The whole start of an audio journey: signed in, the call's sound playing, notes live with a copy. */
+export async function captureWithAudioCopy(
+  run: ProductRun,
+  audio: CallAudio,
+): Promise<{ sessionId: string; meetingId: string; copyId: string }> {
+  await run.start();
+  await signInThroughPanel(run);
+  audio.play();
+  const live = await startNotesOnDetectedCall(run);
+  const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
+  assert.ok(sessionId !== null && sessionId !== undefined);
+  const copyId = live.capture.backup?.current?.id ?? assert.fail('no local audio copy');
+  return { sessionId, meetingId, copyId };
 }

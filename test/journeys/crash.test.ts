@@ -10,9 +10,9 @@ import { eventually, PROCESS_BOUND_MS, ProductRun } from '../fixtures/product-ru
 import { CallAudio } from './call-audio.js';
 import {
   audioCopyDelivered,
+  captureWithAudioCopy,
   deliveredText,
   killService,
-  signInThroughPanel,
   startNotesOnDetectedCall,
 } from './capture-helpers.js';
 
@@ -33,13 +33,8 @@ describe('crash mid-capture', () => {
   it('keeps what was acknowledged after a SIGKILL, recovers the copy, and records again', async (t) => {
     if (typeof audio === 'string') return t.skip(audio);
     const run = (started = new ProductRun({ env: audio.productEnv }));
-    const product = await run.start();
-    await signInThroughPanel(run);
-    audio.play();
-    const live = await startNotesOnDetectedCall(run);
-    const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
-    assert.ok(sessionId !== null && sessionId !== undefined);
-    const copyId = live.capture.backup?.current?.id ?? assert.fail('no local audio copy');
+    const { sessionId, meetingId, copyId } = await captureWithAudioCopy(run, audio);
+    const product = run.product;
     const panel = await product.panel();
     await panel.click('#tabNotes');
     await panel.locator('#privateNote').click();

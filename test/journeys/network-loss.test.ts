@@ -6,12 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eventually, PROCESS_BOUND_MS, ProductRun } from '../fixtures/product-run.js';
 import { CallAudio } from './call-audio.js';
-import {
-  audioCopyDelivered,
-  deliveredText,
-  signInThroughPanel,
-  startNotesOnDetectedCall,
-} from './capture-helpers.js';
+import { audioCopyDelivered, deliveredText, captureWithAudioCopy } from './capture-helpers.js';
 
 const NOTE_ONLINE = 'Ask about the onboarding numbers.';
 const NOTE_OFFLINE = ' Follow up on pricing.';
@@ -30,14 +25,9 @@ describe('network loss mid-capture', () => {
   it('keeps capturing offline and delivers every line, the note and the audio copy in order, once', async (t) => {
     if (typeof audio === 'string') return t.skip(audio);
     const run = (started = new ProductRun({ env: audio.productEnv }));
-    const product = await run.start();
-    await signInThroughPanel(run);
-    audio.play();
-    const live = await startNotesOnDetectedCall(run);
-    const { sessionId, meetingId } = live.capture.active ?? assert.fail('no active capture');
-    assert.ok(sessionId !== null && sessionId !== undefined);
+    const { sessionId, meetingId, copyId } = await captureWithAudioCopy(run, audio);
+    const product = run.product;
     const panel = await product.panel();
-    const copyId = live.capture.backup?.current?.id ?? assert.fail('no local audio copy');
 
     await panel.click('#tabNotes');
     await panel.locator('#privateNote').click();
